@@ -1,0 +1,108 @@
+import { Image, StyleSheet, View } from 'react-native';
+
+import {
+  ApplicationRoot,
+  ScreenState,
+  Tappable,
+  Text,
+  ensureToolkitBound,
+  runApp,
+  toColor,
+  useScreenState,
+  type BuildContext,
+} from '../toolkit';
+import { MainPage } from './MainPage';
+import { pictures } from './pictures';
+
+/** Starts the app: binds the toolkit to the platform, then shows `MyApp`. */
+export function main(): void {
+  ensureToolkitBound();
+  runApp(MyApp);
+}
+
+/** The outermost root: the welcome screen, and the catalogue behind "/mainPage". */
+export function MyApp() {
+  return (
+    <ApplicationRoot
+      theme={{ fontFamily: 'Avenir' }}
+      home={<MyHomePage />}
+      routes={{ '/mainPage': () => <MainPage /> }}
+    />
+  );
+}
+
+/** The welcome screen; it has no settings. */
+export function MyHomePage() {
+  return useScreenState({}, () => new _MyHomePageState());
+}
+
+const headline = [
+  { text: 'Tavlora', weight: '900' },
+  { text: 'is not the next', weight: '500' },
+  { text: 'big thing,', weight: '900' },
+  { text: 'it is now Easier with', weight: '500' },
+  { text: 'AR & 3D MODELS,', weight: '900' },
+] as const;
+
+export class _MyHomePageState extends ScreenState<object> {
+  private context?: BuildContext;
+
+  /** Opens the catalogue on `MyApp`'s stack. */
+  openMainPage(): void {
+    this.context?.navigator.pushNamed('/mainPage');
+  }
+
+  build(context: BuildContext) {
+    this.context = context;
+    const { width, height } = context.window;
+    return (
+      <View style={styles.screen}>
+        <View style={styles.headline}>
+          {headline.map(({ text, weight }) => (
+            <Text key={text} style={[styles.line, { fontWeight: weight }]}>
+              {text}
+            </Text>
+          ))}
+        </View>
+        <View style={[styles.pictureArea, { width, height: height * 0.6 }]}>
+          <Image
+            source={pictures['assets/image/splash.png']}
+            style={StyleSheet.absoluteFill}
+            resizeMode="cover"
+            accessibilityIgnoresInvertColors
+          />
+          <View style={styles.buttonRow}>
+            <Tappable
+              onPress={() => this.openMainPage()}
+              accessibilityLabel="Let's Explore->"
+              style={styles.button}
+            >
+              <Text style={styles.buttonText}>{"Let's Explore->"}</Text>
+            </Tappable>
+          </View>
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: toColor(0xffff5954),
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+    overflow: 'hidden',
+  },
+  headline: { alignSelf: 'stretch', paddingLeft: 30, flexShrink: 0 },
+  line: { color: toColor(0xffffffff), fontSize: 40, lineHeight: 40, textAlign: 'left' },
+  pictureArea: { overflow: 'hidden', flexShrink: 0 },
+  buttonRow: { position: 'absolute', left: 0, right: 0, bottom: 50, alignItems: 'center' },
+  button: {
+    backgroundColor: toColor(0xffffffff),
+    borderRadius: 40,
+    paddingHorizontal: 50,
+    paddingVertical: 15,
+  },
+  buttonText: { fontSize: 20, fontWeight: '700' },
+});

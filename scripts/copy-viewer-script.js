@@ -1,0 +1,1 @@
+// Placeholder until the viewer package lands its asset copy.

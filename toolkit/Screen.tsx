@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { toColor, type Argb } from './color';
+import { Text } from './Text';
+
+export interface ScreenProps {
+  /** Title shown in a title bar at the top; without one the screen has no title bar. */
+  title?: string;
+  /** Fill of the whole screen. */
+  backgroundColor?: Argb;
+  /** The body, filling the room under the title bar. */
+  children: ReactNode;
+}
+
+/** A page-filling screen, optionally under a title bar without controls. */
+export function Screen({ title, backgroundColor = 0xffffffff, children }: ScreenProps) {
+  return (
+    <View style={[styles.screen, { backgroundColor: toColor(backgroundColor) }]}>
+      {title !== undefined && (
+        <View style={styles.titleBar} role="banner">
+          <Text style={styles.title} role="heading" numberOfLines={1}>
+            {title}
+          </Text>
+        </View>
+      )}
+      <View style={styles.body}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleBar: {
+    height: 56,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    backgroundColor: toColor(0xff2196f3),
+    elevation: 4,
+  },
+  title: { color: toColor(0xffffffff), fontSize: 20, fontWeight: '500' },
+  body: { flex: 1 },
+});

@@ -1,0 +1,11 @@
+export { ApplicationRoot, supportedLocales, type ApplicationRootProps } from './ApplicationRoot';
+export { backDispatcher, BackDispatcher } from './backDispatcher';
+export { ensureToolkitBound, runApp } from './binding';
+export { channels, toColor, white, black, type Argb } from './color';
+export { useBuildContext, type BuildContext, type Navigator, type PageBuilder } from './context';
+export { Screen, type ScreenProps } from './Screen';
+export { ScreenState, useScreenState } from './state';
+export { Tappable } from './Tappable';
+export type { TappableProps } from './Tappable.types';
+export { Text } from './Text';
+export { useTheme, type Theme } from './theme';
