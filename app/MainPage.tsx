@@ -65,7 +65,11 @@ export class _mainPageState extends ScreenState<object> {
     };
     return (
       <View key={title} style={[styles.card, { backgroundColor: toColor(cardColor) }]}>
-        <Tappable onPress={open} accessibilityLabel={`${label}: ${title}`} style={styles.cardContent}>
+        <Tappable
+          onPress={open}
+          accessibilityLabel={`${label}: ${title}`}
+          style={styles.cardContent}
+        >
           <View style={[styles.chip, { backgroundColor: toColor(labelColor) }]}>
             <Text style={{ color: toColor(labelTextColor(labelColor)) }}>{label}</Text>
           </View>

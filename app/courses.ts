@@ -25,7 +25,15 @@ const googleAr = (title: string, imagePath: string, modelSource: string): Course
 
 /** Cards of the left column, top to bottom. */
 export const leftColumn: readonly Course[] = [
-  ['In App AR', 'Shape objects', 'assets/image/color-shadowsweb1.jpg', 0xffff6a65, 0xffff5954, '', true],
+  [
+    'In App AR',
+    'Shape objects',
+    'assets/image/color-shadowsweb1.jpg',
+    0xffff6a65,
+    0xffff5954,
+    '',
+    true,
+  ],
   googleAr('3D Shish Kabab', 'assets/image/kabab.jpeg', bucket('/shishkebab.glb')),
   googleAr('PBR Sphere', 'assets/image/balls.jpeg', bucket('/pbr-spheres.glb')),
   googleAr('Alpha Blend Litmus', 'assets/image/alpha.jpeg', bucket('/alpha-blend-litmus.glb')),

@@ -25,16 +25,22 @@ interface Page {
 
 let nextPageId = 1;
 
+/** Length of the page transition. */
+export const transitionMs = 250;
+
 /**
  * A root with a screen stack of its own. Pages below the top stay mounted; removing a page
  * unmounts its content, and with it any root it holds and everything stacked on that.
  */
 export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
   const [pages, setPages] = useState<readonly Page[]>([]);
+  // A page covers the ones below only once its entry transition has finished; until then
+  // the page below still takes taps (a quick second tap pushes a second page).
+  const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
   // Taps can push twice before a render; the ref keeps the count exact for the back action.
   const pagesRef = useRef<readonly Page[]>(pages);
-  const routesRef = useRef(routes);
-  routesRef.current = routes;
+  // A root's routes are part of its fixed description; the first render's table serves.
+  const [routeTable] = useState(routes);
   const outer = useBuildContext();
 
   const navigator = useMemo<Navigator>(() => {
@@ -47,10 +53,14 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
       const content = builder(contextFor(navigator));
       setStack([...pagesRef.current, { id: nextPageId++, content }]);
     };
-    const contextFor = (self: Navigator) => ({ ...outer, navigator: self, theme: theme ?? defaultTheme });
+    const contextFor = (self: Navigator) => ({
+      ...outer,
+      navigator: self,
+      theme: theme ?? defaultTheme,
+    });
     const navigator: Navigator & { pop(): void } = {
       pushNamed(name) {
-        const builder = routesRef.current?.[name];
+        const builder = routeTable?.[name];
         if (builder) push(builder);
       },
       push,
@@ -76,11 +86,16 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
     <ThemeContext.Provider value={theme ?? defaultTheme}>
       <NavigatorContext.Provider value={navigator}>
         <View style={styles.root}>
-          <PageView covered={pages.length > 0} animated={false}>
+          <PageView covered={pages.some((p) => entered.has(p.id))} entering={false}>
             {home}
           </PageView>
           {pages.map((page, index) => (
-            <PageView key={page.id} covered={index < pages.length - 1} animated>
+            <PageView
+              key={page.id}
+              covered={pages.slice(index + 1).some((p) => entered.has(p.id))}
+              entering={!entered.has(page.id)}
+              onEntered={() => setEntered((ids) => new Set(ids).add(page.id))}
+            >
               {page.content}
             </PageView>
           ))}
@@ -91,23 +106,29 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
 }
 
 interface PageViewProps {
-  /** Another page lies on top: keep the content alive but out of reach. */
+  /** Another page has covered this one: keep the content alive but out of reach. */
   covered: boolean;
-  /** Play the entry transition when the page is pushed. */
-  animated: boolean;
+  /** The page is playing its entry transition and takes no taps yet. */
+  entering: boolean;
+  /** Called once the entry transition has finished. */
+  onEntered?: () => void;
   children: ReactElement;
 }
 
-function PageView({ covered, animated, children }: PageViewProps) {
-  const [progress] = useState(() => new Animated.Value(animated ? 0 : 1));
+function PageView({ covered, entering, onEntered, children }: PageViewProps) {
+  const [progress] = useState(() => new Animated.Value(entering ? 0 : 1));
+  const [playsEntry] = useState(entering);
+  const [reportEntered] = useState(() => onEntered);
   useEffect(() => {
-    if (!animated) return;
-    Animated.timing(progress, {
+    if (!playsEntry) return;
+    const entry = Animated.timing(progress, {
       toValue: 1,
-      duration: 250,
+      duration: transitionMs,
       useNativeDriver: supportsNativeDriver,
-    }).start();
-  }, [animated, progress]);
+    });
+    entry.start(({ finished }) => finished && reportEntered?.());
+    return () => entry.stop();
+  }, [playsEntry, progress, reportEntered]);
 
   const transition = {
     opacity: progress,
@@ -116,7 +137,7 @@ function PageView({ covered, animated, children }: PageViewProps) {
   return (
     <Animated.View
       style={[StyleSheet.absoluteFill, styles.page, transition]}
-      pointerEvents={covered ? 'none' : 'auto'}
+      pointerEvents={covered || entering ? 'none' : 'auto'}
       aria-hidden={covered}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >

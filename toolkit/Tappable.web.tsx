@@ -9,10 +9,7 @@ export function Tappable({ onPress, accessibilityLabel, style, children }: Tappa
       onPress={onPress}
       role="button"
       accessibilityLabel={accessibilityLabel}
-      style={({ pressed, hovered }) => [
-        style,
-        { cursor: 'pointer', opacity: pressed ? 0.7 : hovered ? 0.9 : 1 },
-      ]}
+      style={({ pressed }) => [style, { cursor: 'pointer', opacity: pressed ? 0.7 : 1 }]}
     >
       {children}
     </Pressable>

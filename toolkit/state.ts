@@ -45,6 +45,9 @@ export function useScreenState<P, S extends ScreenState<P>>(props: P, create: ()
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shownProps = useRef(props);
+  // The state is the long-lived, mutable half of the screen by design: build reads the
+  // props of the latest description.
+  // eslint-disable-next-line react-hooks/immutability
   state.props = props;
   state.attach(rebuild);
 
