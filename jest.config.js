@@ -3,7 +3,8 @@
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@reactvision/.*|react-native-webview|react-native-tcp-socket|react-native-svg))',
 ];
-const ignored = ['/node_modules/', '/dist/', '/android/', '/e2e/', '/artifacts/'];
+const ignored = ['/node_modules/', '/dist/', '/android/', '/artifacts/'];
+const unit = [...ignored, '/e2e/'];
 const assetStub = { '\\.(glb)$': '<rootDir>/jest/assetStub.js' };
 
 module.exports = {
@@ -12,7 +13,7 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: [...ignored, '\\.web\\.test\\.', '\\.node\\.test\\.'],
+      testPathIgnorePatterns: [...unit, '\\.web\\.test\\.', '\\.node\\.test\\.'],
       transformIgnorePatterns,
       moduleNameMapper: assetStub,
     },
@@ -20,7 +21,7 @@ module.exports = {
       displayName: 'web',
       preset: 'jest-expo/web',
       testMatch: ['<rootDir>/**/*.web.test.ts?(x)'],
-      testPathIgnorePatterns: ignored,
+      testPathIgnorePatterns: unit,
       transformIgnorePatterns,
       moduleNameMapper: assetStub,
     },
@@ -28,8 +29,16 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
+      testPathIgnorePatterns: unit,
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      // Browser tests against the real preview; run with --selectProjects e2e --runInBand.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       testPathIgnorePatterns: ignored,
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
   ],
 };

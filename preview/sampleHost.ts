@@ -1,0 +1,60 @@
+import { createHash, createPublicKey } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { generate } from 'selfsigned';
+
+import { serveStatic } from './staticFiles';
+
+/** The built-in sample models, at the paths the catalogue asks for. */
+export const modelsDir = path.resolve(__dirname, 'models');
+
+export interface SampleHost {
+  /** host:port, as the build settings take it. */
+  host: string;
+  port: number;
+  /** Base64 SHA-256 of the certificate's public key, for Chromium's SPKI allow-list. */
+  spkiHash: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the sample models over HTTPS on 127.0.0.1, with a certificate made at start and
+ * never written to disk. The viewer page reaches a model through a redirect from its own
+ * loopback server, so every answer allows any origin.
+ */
+export async function startSampleHost(port: number): Promise<SampleHost> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    notAfterDate: new Date(Date.now() + 7 * 24 * 3600 * 1000),
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const handle = serveStatic(modelsDir, {
+    headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'model/gltf-binary' },
+  });
+  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const bound = (server.address() as AddressInfo).port;
+  return {
+    host: `127.0.0.1:${bound}`,
+    port: bound,
+    spkiHash: spkiHash(pems.cert),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function spkiHash(certPem: string): string {
+  const spki = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}

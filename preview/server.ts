@@ -1,0 +1,77 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { attachListenerHost, type ListenerHost } from './listenerHost';
+import { startSampleHost, type SampleHost } from './sampleHost';
+import { serveStatic } from './staticFiles';
+import { defaultDistDir, ensureWebExport } from './webExport';
+
+export interface PreviewOptions {
+  /** Port of the preview page; 0 lets the system pick. */
+  port: number;
+  /** Port of the HTTPS sample-model host; it is baked into the bundle. */
+  modelsPort: number;
+  /** Where the web export lives; dist/ unless given. */
+  outputDir?: string;
+  /** Called when the web export is rebuilt, before serving. */
+  onBuild?: () => void;
+}
+
+export interface Preview {
+  /** The preview page's address. */
+  url: string;
+  models: SampleHost;
+  listeners: ListenerHost;
+  close(): Promise<void>;
+}
+
+/** The build settings of a preview whose models come from the given sample host. */
+export function previewSettings(modelsHost: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_SAMPLE_MODEL_HOST: modelsHost,
+    EXPO_PUBLIC_MODEL_BUCKET_HOST: modelsHost,
+  };
+}
+
+/**
+ * The desktop host of the web preview: the exported app on 127.0.0.1, the sample models over
+ * HTTPS, and the loopback listeners it lends to its own page.
+ */
+export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  const distDir = options.outputDir ?? defaultDistDir;
+  const models = await startSampleHost(options.modelsPort);
+  try {
+    if (await ensureWebExport(previewSettings(models.host), distDir)) options.onBuild?.();
+  } catch (error) {
+    await models.close();
+    throw error;
+  }
+
+  const files = serveStatic(distDir, { fallback: path.join(distDir, 'index.html') });
+  const server: Server = createServer((request, response) => {
+    files(request, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const ownOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  const listeners = attachListenerHost(server, {
+    allowedOrigin: (origin) => ownOrigins.has(origin),
+    maxServersPerClient: 8,
+  });
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    models,
+    listeners,
+    async close() {
+      await listeners.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await models.close();
+    },
+  };
+}

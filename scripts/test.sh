@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# `npm test`: typecheck, lint, unit tests, the Android bundle and native config, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+
+step() { printf '\n== %s\n' "$*"; }
+
+step 'typecheck (Android, web, Node)'
+npx tsc -p tsconfig.json
+npx tsc -p tsconfig.web.json
+npx tsc -p tsconfig.node.json
+
+step 'lint'
+npx eslint .
+npx prettier --check . --log-level warn
+
+step 'unit tests'
+npx jest --selectProjects android web node
+
+step 'Android JS bundle'
+out=$(mktemp -d)
+log=$(mktemp)
+trap 'rm -rf "$out" "$log"' EXIT
+EXPO_PUBLIC_MODEL_BUCKET_HOST="${EXPO_PUBLIC_MODEL_BUCKET_HOST:-models.example.com}" \
+  CI=1 npx expo export --platform android --output-dir "$out" >"$log" 2>&1 ||
+  { cat "$log"; exit 1; }
+grep -A2 'android bundles' "$log" || tail -n 3 "$log"
+
+step 'browser tests'
+npx jest --selectProjects e2e --runInBand
