@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { backDispatcher } from './backDispatcher';
-import { NavigatorContext, useBuildContext, type Navigator, type PageBuilder } from './context';
+import { NavigatorContext, type PageBuilder } from './context';
+import { PageStack } from './pageStack';
 import { supportsNativeDriver } from './platform';
 import { ThemeContext, defaultTheme, type Theme } from './theme';
 
@@ -18,13 +19,6 @@ export interface ApplicationRootProps {
   theme?: Theme;
 }
 
-interface Page {
-  id: number;
-  content: ReactElement;
-}
-
-let nextPageId = 1;
-
 /** Length of the page transition. */
 export const transitionMs = 250;
 
@@ -33,58 +27,20 @@ export const transitionMs = 250;
  * unmounts its content, and with it any root it holds and everything stacked on that.
  */
 export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
-  const [pages, setPages] = useState<readonly Page[]>([]);
+  // Routes and theme are the root's fixed description: the first render's values serve.
+  const [stack] = useState(
+    () => new PageStack(routes, theme, () => backDispatcher.notifyChanged()),
+  );
+  const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
   // A page covers the ones below only once its entry transition has finished; until then
   // the page below still takes taps (a quick second tap pushes a second page).
   const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
-  // Taps can push twice before a render; the ref keeps the count exact for the back action.
-  const pagesRef = useRef<readonly Page[]>(pages);
-  // A root's routes are part of its fixed description; the first render's table serves.
-  const [routeTable] = useState(routes);
-  const outer = useBuildContext();
 
-  const navigator = useMemo<Navigator>(() => {
-    const setStack = (next: readonly Page[]) => {
-      pagesRef.current = next;
-      setPages(next);
-      backDispatcher.notifyChanged();
-    };
-    const push = (builder: PageBuilder) => {
-      const content = builder(contextFor(navigator));
-      setStack([...pagesRef.current, { id: nextPageId++, content }]);
-    };
-    const contextFor = (self: Navigator) => ({
-      ...outer,
-      navigator: self,
-      theme: theme ?? defaultTheme,
-    });
-    const navigator: Navigator & { pop(): void } = {
-      pushNamed(name) {
-        const builder = routeTable?.[name];
-        if (builder) push(builder);
-      },
-      push,
-      pop() {
-        setStack(pagesRef.current.slice(0, -1));
-      },
-    };
-    return navigator;
-    // The navigator is made once per root; the context it hands to builders is not used by them.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(
-    () =>
-      backDispatcher.register({
-        pageCount: () => pagesRef.current.length + 1,
-        pop: () => (navigator as Navigator & { pop(): void }).pop(),
-      }),
-    [navigator],
-  );
+  useEffect(() => backDispatcher.register(stack), [stack]);
 
   return (
     <ThemeContext.Provider value={theme ?? defaultTheme}>
-      <NavigatorContext.Provider value={navigator}>
+      <NavigatorContext.Provider value={stack}>
         <View style={styles.root}>
           <PageView covered={pages.some((p) => entered.has(p.id))} entering={false}>
             {home}

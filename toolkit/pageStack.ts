@@ -1,0 +1,59 @@
+import type { ReactElement } from 'react';
+import { Dimensions } from 'react-native';
+
+import type { BackTarget } from './backDispatcher';
+import type { Navigator, PageBuilder } from './context';
+import { defaultTheme, type Theme } from './theme';
+
+/** One pushed page and the content its builder made. */
+export interface Page {
+  id: number;
+  content: ReactElement;
+}
+
+let nextPageId = 1;
+
+/** The screen stack of one root, above its home screen. */
+export class PageStack implements Navigator, BackTarget {
+  private pages: readonly Page[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly routes: Readonly<Record<string, PageBuilder>> = {},
+    private readonly theme: Theme = defaultTheme,
+    private readonly onChange: () => void = () => {},
+  ) {}
+
+  pushNamed(name: string): void {
+    const builder = this.routes[name];
+    if (builder) this.push(builder);
+  }
+
+  push(builder: PageBuilder): void {
+    const { width, height } = Dimensions.get('window');
+    const content = builder({ navigator: this, theme: this.theme, window: { width, height } });
+    this.set([...this.pages, { id: nextPageId++, content }]);
+  }
+
+  pop(): void {
+    if (this.pages.length > 0) this.set(this.pages.slice(0, -1));
+  }
+
+  pageCount(): number {
+    return this.pages.length + 1;
+  }
+
+  /** The pushed pages, bottom first; a new array after every change. */
+  readonly snapshot = (): readonly Page[] => this.pages;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(pages: readonly Page[]): void {
+    this.pages = pages;
+    for (const listener of this.listeners) listener();
+    this.onChange();
+  }
+}
