@@ -1,0 +1,158 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { HelloWorld } from './ar';
+import type { ArController, ArNode, ArViewProps } from './arview';
+
+// A stand-in AR view: it records what the screen gave it and becomes ready when a test says so.
+const shownViews: ArViewProps[] = [];
+jest.mock('./arview', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    ArView(props: ArViewProps) {
+      shownViews.push(props);
+      return <Text>fake AR view</Text>;
+    },
+  };
+});
+
+class FakeController implements ArController {
+  readonly added: ArNode[] = [];
+  releases = 0;
+  addNode(node: ArNode) {
+    this.added.push(node);
+  }
+  release() {
+    this.releases += 1;
+  }
+}
+
+/** The AR view of the screen shown last reports ready with a fresh controller. */
+function becomeReady(): FakeController {
+  const controller = new FakeController();
+  act(() => shownViews[shownViews.length - 1].onReady(controller));
+  return controller;
+}
+
+const translucentBlue = 0x784286f4;
+const expectedNodes: [string, ArNode][] = [
+  [
+    'sphere',
+    {
+      shape: { kind: 'sphere', radius: 0.1, material: { color: translucentBlue } },
+      position: [0, 0, -1.5],
+    },
+  ],
+  [
+    'cylinder',
+    {
+      shape: {
+        kind: 'cylinder',
+        radius: 0.3,
+        height: 0.5,
+        material: { color: 0xfff44336, reflectance: 1.0 },
+      },
+      position: [0, -0.5, -2],
+    },
+  ],
+  [
+    'cube',
+    {
+      shape: {
+        kind: 'cube',
+        size: [0.5, 0.5, 0.5],
+        material: { color: translucentBlue, metallic: 1.0 },
+      },
+      position: [-0.5, 0.5, -3.5],
+    },
+  ],
+];
+
+beforeEach(() => {
+  shownViews.length = 0;
+});
+
+describe('HelloWorld', () => {
+  it('shows the AR view, taps and scene updates off, under the "In App Ar" title bar', () => {
+    render(<HelloWorld />);
+    const title = screen.getByRole('heading', { name: 'In App Ar' });
+    expect(title).toHaveStyle({ fontFamily: 'Avenir' });
+    expect(screen.getByText('fake AR view')).toBeOnTheScreen();
+    expect(shownViews.at(-1)).toMatchObject({
+      tapRecognition: false,
+      sceneUpdateReports: false,
+      viewType: 'standard',
+    });
+  });
+
+  describe('once the AR view is ready', () => {
+    it.each(expectedNodes.map(([name, node], index) => [index + 1, name, node] as const))(
+      'adds as node %i the %s',
+      (index, _name, node) => {
+        render(<HelloWorld />);
+        const controller = becomeReady();
+        expect(controller.added[index - 1]).toStrictEqual(node);
+      },
+    );
+
+    it('adds exactly three nodes, sphere, cylinder, cube, in that order', () => {
+      render(<HelloWorld />);
+      const kinds = becomeReady().added.map((node) => node.shape.kind);
+      expect(kinds).toEqual(['sphere', 'cylinder', 'cube']);
+    });
+
+    it('sends the nodes at once, without waiting for the view to draw them', () => {
+      render(<HelloWorld />);
+      const controller = new FakeController();
+      // No act(): the nodes must be there when the hook returns, not after a render.
+      shownViews[shownViews.length - 1].onReady(controller);
+      expect(controller.added).toHaveLength(3);
+    });
+
+    it('keeps adding nothing on later renders of the screen', () => {
+      const { rerender } = render(<HelloWorld />);
+      const controller = becomeReady();
+      rerender(<HelloWorld />);
+      rerender(<HelloWorld />);
+      expect(controller.added).toHaveLength(3);
+      expect(controller.releases).toBe(0);
+    });
+  });
+
+  describe('disposal', () => {
+    it('releases the controller once when the screen goes away', () => {
+      const { unmount } = render(<HelloWorld />);
+      const controller = becomeReady();
+      unmount();
+      expect(controller.releases).toBe(1);
+      expect(controller.added).toHaveLength(3);
+    });
+
+    it('releases nothing and reports nothing when the view was never ready', () => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const { unmount } = render(<HelloWorld />);
+        expect(() => unmount()).not.toThrow();
+        expect(errors).not.toHaveBeenCalled();
+        expect(warnings).not.toHaveBeenCalled();
+      } finally {
+        errors.mockRestore();
+        warnings.mockRestore();
+      }
+    });
+  });
+
+  it('places three new nodes with a new controller when the screen is opened again', () => {
+    const first = render(<HelloWorld />);
+    const firstController = becomeReady();
+    first.unmount();
+
+    render(<HelloWorld />);
+    const secondController = becomeReady();
+
+    expect(secondController.added).toStrictEqual(expectedNodes.map(([, node]) => node));
+    expect(firstController.added).toHaveLength(3);
+    expect(firstController.releases).toBe(1);
+    expect(secondController.releases).toBe(0);
+  });
+});
