@@ -27,5 +27,8 @@ EXPO_PUBLIC_MODEL_BUCKET_HOST="${EXPO_PUBLIC_MODEL_BUCKET_HOST:-models.example.c
   { cat "$log"; exit 1; }
 grep -A2 'android bundles' "$log" || tail -n 3 "$log"
 
+step 'Android native configuration (expo prebuild)'
+npx tsx scripts/check-android.ts
+
 step 'browser tests'
 npx jest --selectProjects e2e --runInBand
