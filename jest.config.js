@@ -30,7 +30,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: unit,
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
+      // property-graph (under @gltf-transform/core) ships only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!property-graph/)'],
     },
     {
       // Browser tests against the real preview; run with --selectProjects e2e --runInBand.
