@@ -1,7 +1,8 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import {
   ApplicationRoot,
+  Picture,
   ScreenState,
   Tappable,
   Text,
@@ -75,12 +76,7 @@ export class _mainPageState extends ScreenState<object> {
           </View>
           <Text style={[styles.title, { color: toColor(titleColor(cardColor)) }]}>{title}</Text>
           <View style={styles.pictureBox}>
-            <Image
-              source={pictures[imagePath]}
-              style={StyleSheet.absoluteFill}
-              resizeMode="center"
-              accessibilityIgnoresInvertColors
-            />
+            <Picture source={pictures[imagePath]} fit="scaleDown" />
           </View>
         </Tappable>
       </View>

@@ -1,7 +1,8 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import {
   ApplicationRoot,
+  Picture,
   ScreenState,
   Tappable,
   Text,
@@ -65,12 +66,7 @@ export class _MyHomePageState extends ScreenState<object> {
           ))}
         </View>
         <View style={[styles.pictureArea, { width, height: height * 0.6 }]}>
-          <Image
-            source={pictures['assets/image/splash.png']}
-            style={StyleSheet.absoluteFill}
-            resizeMode="cover"
-            accessibilityIgnoresInvertColors
-          />
+          <Picture source={pictures['assets/image/splash.png']} fit="cover" />
           <View style={styles.buttonRow}>
             <Tappable
               onPress={() => this.openMainPage()}

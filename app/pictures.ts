@@ -1,7 +1,7 @@
-import type { ImageSourcePropType } from 'react-native';
+import type { PictureSource } from '../toolkit';
 
 /** The app's pictures, by their asset path. */
-export const pictures: Readonly<Record<string, ImageSourcePropType>> = {
+export const pictures: Readonly<Record<string, PictureSource>> = {
   'assets/image/splash.png': require('../assets/image/splash.png'),
   'assets/image/color-shadowsweb1.jpg': require('../assets/image/color-shadowsweb1.jpg'),
   'assets/image/kabab.jpeg': require('../assets/image/kabab.jpeg'),

@@ -52,7 +52,7 @@ describe('welcome screen', () => {
     const picture = await page
       .locator('img')
       .first()
-      .evaluate((el) => el.parentElement!.parentElement!.getBoundingClientRect().toJSON() as DOMRect);
+      .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
     expect(picture).toMatchObject({ x: 0, width: phone.width, bottom: phone.height });
     expect(picture.height).toBeCloseTo(phone.height * 0.6, 0);
     await screenshot(page, 'welcome');
@@ -101,6 +101,32 @@ describe('catalogue', () => {
     expect(target.y - card.y).toBeCloseTo(20, 1);
     expect(card.right - (target.x + target.width)).toBeCloseTo(20, 1);
     expect(card.bottom - (target.y + target.height)).toBeCloseTo(10, 1);
+  });
+
+  it('fits each picture into a box of the inner width × 80, scaled down, never enlarged', async () => {
+    const button = app.page.getByRole('button', { name: 'Google AR: Robot Expressive' });
+    const target = (await button.boundingBox())!;
+    const picture = button.locator('img');
+    await app.page.waitForFunction((img) => img.complete, await picture.elementHandle());
+    const shown = await picture.evaluate((img: HTMLImageElement) => ({
+      box: img.getBoundingClientRect().toJSON() as DOMRect,
+      fit: getComputedStyle(img).objectFit,
+      natural: [img.naturalWidth, img.naturalHeight],
+    }));
+    expect(shown.box.width).toBeCloseTo(target.width, 1);
+    expect(shown.box.height).toBe(80);
+    expect(shown.fit).toBe('scale-down');
+    expect(shown.natural[1]).toBeGreaterThan(80); // so the rule shrinks it here
+  });
+
+  it('covers the welcome picture area with the splash', async () => {
+    await app.page.goBack();
+    const fit = await app.page
+      .locator('img')
+      .first()
+      .evaluate((img) => getComputedStyle(img).objectFit);
+    expect(fit).toBe('cover');
+    await explore();
   });
 
   it.each([

@@ -3,6 +3,8 @@ export { backDispatcher, BackDispatcher } from './backDispatcher';
 export { ensureToolkitBound, runApp } from './binding';
 export { channels, toColor, white, black, type Argb } from './color';
 export { useBuildContext, type BuildContext, type Navigator, type PageBuilder } from './context';
+export { Picture } from './Picture';
+export type { PictureProps, PictureSource } from './Picture.types';
 export { Screen, type ScreenProps } from './Screen';
 export { ScreenState, useScreenState } from './state';
 export { Tappable } from './Tappable';
