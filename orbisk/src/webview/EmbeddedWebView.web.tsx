@@ -1,0 +1,38 @@
+import { createElement, useEffect, useRef, useState } from 'react';
+
+import type { EmbeddedWebViewProps } from './EmbeddedWebView.types';
+
+/**
+ * The viewer's web view in the browser preview: a frame filling its place. A frame lets the
+ * app see neither the page's navigations nor its failed loads, so the navigation hook and the
+ * error hook are never asked here; page starts and finishes are what the frame reports.
+ */
+export function EmbeddedWebView(props: EmbeddedWebViewProps) {
+  const [src, setSrc] = useState<string>();
+  const accepted = useRef<(() => void)[]>([]);
+  const [created] = useState(() => props.onWebViewCreated);
+  const [started] = useState(() => props.onPageStarted);
+
+  useEffect(() => {
+    created({
+      loadUrl: (url) =>
+        new Promise<void>((resolve) => {
+          accepted.current.push(resolve);
+          setSrc(url);
+        }),
+    });
+  }, [created]);
+
+  useEffect(() => {
+    if (src !== undefined) started(src);
+    for (const resolve of accepted.current.splice(0)) resolve();
+  }, [src, started]);
+
+  return createElement('iframe', {
+    src,
+    title: 'model',
+    allow: 'autoplay; fullscreen; xr-spatial-tracking',
+    style: { border: 0, width: '100%', height: '100%', display: 'block' },
+    onLoad: () => src !== undefined && props.onPageFinished(src),
+  });
+}
