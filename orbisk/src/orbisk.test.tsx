@@ -1,0 +1,75 @@
+import { render } from '@testing-library/react-native';
+
+import { Orbisk, type OrbiskProps } from './orbisk';
+import { bindLoopback } from './server/loopback';
+import type { LoopbackServer } from './server/loopback.types';
+
+jest.mock('./server/loopback', () => ({ bindLoopback: jest.fn() }));
+
+const props: OrbiskProps = {
+  backgroundColor: 0xffffffff,
+  src: 'https://models.example.test/a.glb',
+  alt: 'A 3D model of an astronaut',
+  ar: true,
+  autoRotate: true,
+  cameraControls: true,
+};
+
+function fakeServer(port: number): LoopbackServer & { close: jest.Mock; listen: jest.Mock } {
+  return {
+    address: '127.0.0.1',
+    port,
+    listen: jest.fn(),
+    close: jest.fn(() => Promise.resolve()),
+  };
+}
+
+const bind = bindLoopback as jest.MockedFunction<typeof bindLoopback>;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => bind.mockReset());
+
+describe('Orbisk on its screen', () => {
+  it('binds one server when shown, keeps it when described again, closes it when gone', async () => {
+    const server = fakeServer(40001);
+    bind.mockResolvedValue(server);
+    const view = render(<Orbisk {...props} />);
+    await settle();
+    expect(bind).toHaveBeenCalledTimes(1);
+    expect(server.listen).toHaveBeenCalledTimes(1);
+
+    view.rerender(<Orbisk {...props} src="https://models.example.test/b.glb" alt="Other" />);
+    await settle();
+    expect(bind).toHaveBeenCalledTimes(1);
+    expect(server.close).not.toHaveBeenCalled();
+
+    view.unmount();
+    expect(server.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives each placement its own server', async () => {
+    const servers = [fakeServer(40001), fakeServer(40002)];
+    bind.mockResolvedValueOnce(servers[0]).mockResolvedValueOnce(servers[1]);
+    const first = render(<Orbisk {...props} />);
+    await settle();
+    first.unmount();
+    const second = render(<Orbisk {...props} />);
+    await settle();
+    expect(bind).toHaveBeenCalledTimes(2);
+    expect(servers[0].close).toHaveBeenCalledTimes(1);
+    expect(servers[1].close).not.toHaveBeenCalled();
+    second.unmount();
+    expect(servers[1].close).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes a server whose bind completes after the component went away', async () => {
+    const server = fakeServer(40003);
+    let finishBind!: (bound: LoopbackServer) => void;
+    bind.mockReturnValue(new Promise((resolve) => (finishBind = resolve)));
+    render(<Orbisk {...props} />).unmount();
+    finishBind(server);
+    await settle();
+    expect(server.close).toHaveBeenCalledTimes(1);
+    expect(server.listen).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,175 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { BuildContext } from '../../toolkit/context';
+import { ScreenState, useScreenState } from '../../toolkit/state';
+import { readFile, rootBundle } from './assets/assetBundle';
+import { Completer } from './completer';
+import { HTMLBuilder } from './html_builder';
+import { bindLoopback } from './server/loopback';
+import type { LoopbackRequest, LoopbackResponse, LoopbackServer } from './server/loopback.types';
+import { Uri } from './uri';
+
+export interface OrbiskProps {
+  /** Background of the viewer page, 0xAARRGGBB; only red, green and blue are used. */
+  backgroundColor: number;
+  /** The model: an absolute address (redirected to), a file: URI, or the key of a bundled asset. */
+  src: string;
+  /** Alternative text of the model, written into the page. */
+  alt: string;
+  /** Offer the AR button on the page. */
+  ar: boolean;
+  /** Turn the model by itself. */
+  autoRotate: boolean;
+  /** Let the user turn and zoom the model by touch. */
+  cameraControls: boolean;
+}
+
+/** The embedded web view's handle through which the page is loaded. */
+export interface OrbiskWebViewController {
+  loadUrl(address: string): Promise<void>;
+}
+
+const templateKey = 'packages/orbisk/etc/assets/template.html';
+const scriptKey = 'packages/orbisk/etc/assets/model-viewer.js';
+const htmlType = 'text/html;charset=UTF-8';
+const scriptType = 'application/javascript;charset=UTF-8';
+const modelType = 'application/octet-stream';
+const textType = 'text/plain;charset=UTF-8';
+
+type Header = readonly [name: string, value: string];
+
+/** A 3D model shown in an embedded page served by the viewer's own loopback server. */
+export function Orbisk(props: OrbiskProps) {
+  return <>{useScreenState(props, () => new _OrbiskState())}</>;
+}
+
+export class _OrbiskState extends ScreenState<OrbiskProps> {
+  readonly _controller = new Completer<OrbiskWebViewController>();
+  _proxy: LoopbackServer | undefined = undefined;
+  private _disposed = false;
+
+  start(): void {
+    void this._initProxy();
+  }
+
+  build(_context: BuildContext): ReactNode {
+    return <View style={styles.fill} />;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    const proxy = this._proxy;
+    if (!proxy) return;
+    this._proxy = undefined;
+    void proxy.close();
+  }
+
+  async _initProxy(): Promise<void> {
+    const source = Uri.parse(this.props.src);
+    const server = await bindLoopback(0);
+    if (this._disposed) {
+      // Disposed while binding: nothing else will ever close this server.
+      await server.close();
+      return;
+    }
+    this._proxy = server;
+    server.listen((request) => void this._handle(request, source));
+  }
+
+  async _readFile(path: string): Promise<Uint8Array> {
+    return readFile(path);
+  }
+
+  async _readAsset(key: string): Promise<Uint8Array> {
+    return rootBundle.load(key);
+  }
+
+  _buildHTML(pageTemplate: string): string {
+    const { alt, backgroundColor, ar, autoRotate, cameraControls } = this.props;
+    return HTMLBuilder.build({
+      pageTemplate,
+      src: '/model',
+      alt,
+      backgroundColor,
+      ar,
+      autoRotate,
+      cameraControls,
+    });
+  }
+
+  private async _handle(request: LoopbackRequest, source: Uri): Promise<void> {
+    const response = request.response;
+    const path = pathOf(request.uri);
+    try {
+      if (path === '/' || path === '/index.html') {
+        const page = utf8(this._buildHTML(await rootBundle.loadString(templateKey)));
+        await answer(response, 200, [contentType(htmlType), contentLength(page)], page);
+      } else if (path === '/model-viewer.js') {
+        const script = await this._readAsset(scriptKey);
+        await answer(response, 200, [contentType(scriptType), contentLength(script)], script);
+      } else if (path === '/model') {
+        await this._serveModel(response, source);
+      } else {
+        const text = utf8(`Resource '${request.uri}' not found`);
+        await answer(response, 404, [contentType(textType), contentLength(text)], text);
+      }
+    } catch {
+      await answerFailure(response, request.uri);
+    }
+  }
+
+  private async _serveModel(response: LoopbackResponse, source: Uri): Promise<void> {
+    if (source.isAbsolute && !source.isScheme('file')) {
+      await response.redirect(source.toString());
+      return;
+    }
+    const model = source.isScheme('file')
+      ? await this._readFile(source.path)
+      : await this._readAsset(source.path);
+    await answer(
+      response,
+      200,
+      [contentType(modelType), contentLength(model), ['Access-Control-Allow-Origin', '*']],
+      model,
+    );
+  }
+}
+
+async function answer(
+  response: LoopbackResponse,
+  status: number,
+  headers: readonly Header[],
+  body: Uint8Array,
+): Promise<void> {
+  response.statusCode = status;
+  for (const [name, value] of headers) response.addHeader(name, value);
+  response.add(body);
+  await response.close();
+}
+
+/** A request whose handling failed still gets an answer, unless its connection is already gone. */
+async function answerFailure(response: LoopbackResponse, uri: string): Promise<void> {
+  try {
+    const text = utf8(`Resource '${uri}' could not be served`);
+    await answer(response, 500, [contentType(textType), contentLength(text)], text);
+  } catch {
+    // Answered already, or the client is gone: nothing left to tell it.
+  }
+}
+
+function pathOf(uri: string): string {
+  try {
+    return Uri.parse(uri).path;
+  } catch {
+    return uri.replace(/[?#][\s\S]*$/, '');
+  }
+}
+
+const contentType = (type: string): Header => ['Content-Type', type];
+const contentLength = (body: Uint8Array): Header => ['Content-Length', String(body.byteLength)];
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,49 @@
+/** One request as the loopback server received it. */
+export interface LoopbackRequest {
+  /** The request method, e.g. "GET". */
+  readonly method: string;
+  /** The request target as received: path and query, e.g. "/nothing?a=b". */
+  readonly uri: string;
+  /** The answer to this request; nothing is sent before it is closed or redirected. */
+  readonly response: LoopbackResponse;
+}
+
+/** The answer to one request, held whole in memory and written in one piece. */
+export interface LoopbackResponse {
+  /** Status code; 200 unless set. */
+  statusCode: number;
+  /** Adds a header; headers go out in the order they were added. */
+  addHeader(name: string, value: string): void;
+  /** Adds body bytes. */
+  add(bytes: Uint8Array): void;
+  /**
+   * Sends status, headers and body. Completes once the answer is handed to the connection;
+   * fails when it cannot be (the connection is gone, or the response was already sent).
+   */
+  close(): Promise<void>;
+  /** Answers 302 with a Location header holding `location`, without a body, and closes. */
+  redirect(location: string): Promise<void>;
+}
+
+export type LoopbackHandler = (request: LoopbackRequest) => void;
+
+/** An HTTP server bound to the IPv4 loopback interface. */
+export interface LoopbackServer {
+  /** The bound address in numeric form: "127.0.0.1". */
+  readonly address: string;
+  /** The bound port. */
+  readonly port: number;
+  /** Hands every request to `handler`, those that came in before this call included. */
+  listen(handler: LoopbackHandler): void;
+  /**
+   * Stops listening and drops every open connection at once, answers in flight included.
+   * Completes when the port is released.
+   */
+  close(): Promise<void>;
+}
+
+/** The IPv4 loopback address every viewer binds to. */
+export const loopbackAddress = '127.0.0.1';
+
+/** Binds a new server on 127.0.0.1; port 0 lets the system pick a free one. */
+export type BindLoopback = (port?: number) => Promise<LoopbackServer>;

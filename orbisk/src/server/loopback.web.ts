@@ -1,0 +1,166 @@
+import type { BindLoopback, LoopbackServer } from './loopback.types';
+import { encodeAnswer, relayPath, type HostMessage, type PageMessage } from './relayProtocol';
+import { BufferedResponse, RequestQueue, type Answer } from './response';
+
+/** The part of a browser WebSocket the relay uses. */
+export interface RelaySocket {
+  binaryType: string;
+  send(data: string | Uint8Array): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+  onerror: (() => void) | null;
+}
+
+interface Waiter<T> {
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+}
+
+interface LentServer {
+  queue: RequestQueue;
+  closing?: Promise<void>;
+  markClosed?: () => void;
+}
+
+/**
+ * One page's link to the preview host: its servers, and the binds and answers that wait for
+ * the host. When the link goes, the host closes every server it lent, so they all count as
+ * closed here too.
+ */
+class RelayConnection {
+  gone = false;
+  private readonly _opened: Promise<void>;
+  private _nextId = 1;
+  private readonly _binds = new Map<number, Waiter<LoopbackServer>>();
+  private readonly _servers = new Map<number, LentServer>();
+  private readonly _answers = new Map<number, Waiter<void>>();
+
+  constructor(private readonly _socket: RelaySocket) {
+    _socket.binaryType = 'arraybuffer';
+    this._opened = new Promise<void>((resolve, reject) => {
+      _socket.onopen = () => resolve();
+      _socket.onclose = () => {
+        reject(new Error('The preview host cannot be reached'));
+        this._lost();
+      };
+    });
+    // Binds see the failure; nobody else waits on the opening.
+    this._opened.catch(() => {});
+    _socket.onerror = () => {};
+    _socket.onmessage = (event) => {
+      if (typeof event.data === 'string') this._receive(JSON.parse(event.data) as HostMessage);
+    };
+  }
+
+  async bind(): Promise<LoopbackServer> {
+    await this._opened;
+    const id = this._nextId++;
+    const bound = new Promise<LoopbackServer>((resolve, reject) =>
+      this._binds.set(id, { resolve, reject }),
+    );
+    this._send({ type: 'bind', id });
+    return bound;
+  }
+
+  private _receive(message: HostMessage): void {
+    switch (message.type) {
+      case 'bound': {
+        const waiter = this._take(this._binds, message.id);
+        const lent: LentServer = { queue: new RequestQueue() };
+        this._servers.set(message.server, lent);
+        waiter?.resolve({
+          address: message.address,
+          port: message.port,
+          listen: (handler) => lent.queue.listen(handler),
+          close: () => this._close(message.server, lent),
+        });
+        break;
+      }
+      case 'refused':
+        this._take(this._binds, message.id)?.reject(new Error(message.message));
+        break;
+      case 'request':
+        this._servers.get(message.server)?.queue.deliver({
+          method: message.method,
+          uri: message.uri,
+          response: new BufferedResponse((answer) => this._answer(message.request, answer)),
+        });
+        break;
+      case 'sent':
+        this._take(this._answers, message.request)?.resolve();
+        break;
+      case 'failed':
+        this._take(this._answers, message.request)?.reject(new Error(message.message));
+        break;
+      case 'closed': {
+        const lent = this._servers.get(message.server);
+        this._servers.delete(message.server);
+        lent?.markClosed?.();
+        break;
+      }
+    }
+  }
+
+  private _answer(request: number, { statusCode, headers, body }: Answer): Promise<void> {
+    if (this.gone) return Promise.reject(new Error('The preview host cannot be reached'));
+    const sent = new Promise<void>((resolve, reject) =>
+      this._answers.set(request, { resolve, reject }),
+    );
+    this._socket.send(encodeAnswer({ type: 'answer', request, status: statusCode, headers }, body));
+    return sent;
+  }
+
+  private _close(server: number, lent: LentServer): Promise<void> {
+    if (!lent.closing) {
+      if (this.gone || !this._servers.has(server)) {
+        lent.closing = Promise.resolve();
+      } else {
+        lent.closing = new Promise<void>((resolve) => (lent.markClosed = resolve));
+        this._send({ type: 'close', server });
+      }
+    }
+    return lent.closing;
+  }
+
+  private _lost(): void {
+    this.gone = true;
+    const lost = new Error('The preview host cannot be reached');
+    for (const waiter of this._binds.values()) waiter.reject(lost);
+    for (const waiter of this._answers.values()) waiter.reject(lost);
+    for (const lent of this._servers.values()) lent.markClosed?.();
+    this._binds.clear();
+    this._answers.clear();
+    this._servers.clear();
+  }
+
+  private _send(message: PageMessage): void {
+    this._socket.send(JSON.stringify(message));
+  }
+
+  private _take<T>(waiters: Map<number, T>, id: number): T | undefined {
+    const waiter = waiters.get(id);
+    waiters.delete(id);
+    return waiter;
+  }
+}
+
+/** Loopback servers lent by the preview host, over one WebSocket per page opened on demand. */
+export function relayLoopback(openSocket: () => RelaySocket): BindLoopback {
+  let connection: RelayConnection | undefined;
+  return async () => {
+    if (!connection || connection.gone) connection = new RelayConnection(openSocket());
+    return connection.bind();
+  };
+}
+
+function relayAddress(): string {
+  const { protocol, host } = window.location;
+  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${relayPath}`;
+}
+
+/** Web preview: a browser cannot listen, so the preview host lends the page its listeners. */
+export const bindLoopback: BindLoopback = relayLoopback(
+  () => new WebSocket(relayAddress()) as unknown as RelaySocket,
+);
