@@ -1,0 +1,251 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import WebSocket from 'ws';
+
+import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
+import type { LoopbackRequest, LoopbackServer } from '../orbisk/src/server/loopback.types';
+import { encodeAnswer, relayPath } from '../orbisk/src/server/relayProtocol';
+import { connectOutcome, exchangeBytes, parseAnswer, request } from '../orbisk/src/testing/rawHttp';
+import { attachListenerHost, type ListenerHost } from './listenerHost';
+
+let server: Server;
+let host: ListenerHost;
+let origin: string;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  server = createServer((_, response) => response.end('page'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host = attachListenerHost(server, {
+    allowedOrigin: (candidate) => candidate === origin,
+    maxServersPerClient: 2,
+    answerTimeoutMs: 500,
+  });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await host.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function openLink(linkOrigin: string | null = origin, path = relayPath): WebSocket {
+  const port = (server.address() as AddressInfo).port;
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${port}${path}`,
+    linkOrigin ? { origin: linkOrigin } : {},
+  );
+  sockets.push(socket);
+  return socket;
+}
+
+/** The page's side, as the web build runs it, over a `ws` client. */
+function page() {
+  let link: WebSocket | undefined;
+  const bind = relayLoopback(() => (link = openLink()) as unknown as RelaySocket);
+  return { bind, link: () => link! };
+}
+
+async function lend(
+  bind: () => Promise<LoopbackServer>,
+  answer: (request: LoopbackRequest) => Promise<void>,
+): Promise<LoopbackServer> {
+  const lent = await bind();
+  lent.listen((incoming) => void answer(incoming).catch(() => {}));
+  return lent;
+}
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
+describe('the listener host', () => {
+  it('lends a server whose requests the page answers, headers in order', async () => {
+    const { bind } = page();
+    const seen: [string, string][] = [];
+    const lent = await lend(bind, async ({ method, uri, response }) => {
+      seen.push([method, uri]);
+      response.statusCode = 404;
+      response.addHeader('Content-Type', 'text/plain;charset=UTF-8');
+      response.addHeader('X-Order', 'second');
+      response.add(new TextEncoder().encode(`Resource '${uri}' not found`));
+      await response.close();
+    });
+    expect(lent.address).toBe('127.0.0.1');
+    expect(host.lentPorts()).toEqual([lent.port]);
+
+    const answer = await request(lent.port, '/nothing?a=b', { method: 'POST', body: 'ignored' });
+    expect(answer.status).toBe(404);
+    expect(answer.headers).toEqual([
+      ['Content-Type', 'text/plain;charset=UTF-8'],
+      ['X-Order', 'second'],
+      ['Content-Length', '33'],
+      ['Connection', 'close'],
+    ]);
+    expect(answer.body.toString()).toBe("Resource '/nothing?a=b' not found");
+    expect(seen).toEqual([['POST', '/nothing?a=b']]);
+  });
+
+  it('writes body bytes unchanged and redirects', async () => {
+    const { bind } = page();
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff);
+    const lent = await lend(bind, async ({ uri, response }) => {
+      if (uri === '/model') return response.redirect('https://models.test/a.glb');
+      response.add(bytes);
+      await response.close();
+    });
+    const [data, moved] = await Promise.all([
+      request(lent.port, '/data'),
+      request(lent.port, '/model'),
+    ]);
+    expect(Buffer.from(bytes).equals(data.body)).toBe(true);
+    expect(moved).toEqual({
+      status: 302,
+      headers: [
+        ['Location', 'https://models.test/a.glb'],
+        ['Content-Length', '0'],
+        ['Connection', 'close'],
+      ],
+      body: Buffer.alloc(0),
+    });
+  });
+
+  it('speaks the relay protocol on the wire', async () => {
+    const link = openLink();
+    const messages: unknown[] = [];
+    const next = () => until(() => messages.length > 0).then(() => messages.shift());
+    link.on('message', (data, isBinary) => !isBinary && messages.push(JSON.parse(String(data))));
+    await new Promise((resolve) => link.on('open', resolve));
+
+    link.send(JSON.stringify({ type: 'bind', id: 7 }));
+    const bound = (await next()) as { port: number; server: number };
+    expect(bound).toEqual({
+      type: 'bound',
+      id: 7,
+      server: expect.any(Number),
+      address: '127.0.0.1',
+      port: expect.any(Number),
+    });
+
+    const answered = exchangeBytes(bound.port, 'GET /x?y HTTP/1.1\r\nConnection: close\r\n\r\n');
+    const relayed = (await next()) as { request: number };
+    expect(relayed).toEqual({
+      type: 'request',
+      server: bound.server,
+      request: expect.any(Number),
+      method: 'GET',
+      uri: '/x?y',
+    });
+    link.send(
+      encodeAnswer(
+        { type: 'answer', request: relayed.request, status: 201, headers: [['X-A', '1']] },
+        new TextEncoder().encode('made'),
+      ),
+    );
+    expect(await next()).toEqual({ type: 'sent', request: relayed.request });
+    expect(parseAnswer(await answered)).toEqual({
+      status: 201,
+      headers: [
+        ['X-A', '1'],
+        ['Content-Length', '4'],
+        ['Connection', 'close'],
+      ],
+      body: Buffer.from('made'),
+    });
+
+    link.send(JSON.stringify({ type: 'close', server: bound.server }));
+    expect(await next()).toEqual({ type: 'closed', server: bound.server });
+    expect(await connectOutcome(bound.port)).toBe('ECONNREFUSED');
+  });
+
+  it('drops open connections when the page closes a server, and frees its port', async () => {
+    const { bind } = page();
+    let arrived = false;
+    const lent = await lend(bind, async () => {
+      arrived = true; // and never answered
+    });
+    const pending = exchangeBytes(lent.port, 'GET / HTTP/1.1\r\n\r\n');
+    await until(() => arrived);
+    await lent.close();
+    expect((await pending).byteLength).toBe(0);
+    expect(await connectOutcome(lent.port)).toBe('ECONNREFUSED');
+    expect(host.lentPorts()).toEqual([]);
+  });
+
+  it('answers 504 for a request the page leaves unanswered', async () => {
+    const { bind } = page();
+    let late: Promise<void> | undefined;
+    const lent = await lend(bind, async ({ response }) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      late = response.close();
+      await late;
+    });
+    const answer = await request(lent.port, '/slow');
+    expect(answer.status).toBe(504);
+    expect(answer.body.toString()).toBe('The preview page did not answer');
+    await until(() => late !== undefined);
+    await expect(late).rejects.toThrow('No such request');
+  });
+
+  it('tells the page when an answer cannot be written', async () => {
+    const { bind } = page();
+    let outcome: Promise<void> | undefined;
+    const lent = await lend(bind, async ({ response }) => {
+      response.addHeader('X-Bad', 'a\r\nInjected: 1');
+      outcome = response.close();
+      await outcome;
+    });
+    expect((await exchangeBytes(lent.port, 'GET / HTTP/1.1\r\n\r\n')).byteLength).toBe(0);
+    await expect(outcome).rejects.toThrow(/Invalid character/);
+  });
+
+  it.each([
+    ['another origin', 'http://evil.test'],
+    ['no origin', null],
+  ])('refuses a link from %s', async (_, linkOrigin) => {
+    const link = openLink(linkOrigin);
+    const status = await new Promise<number>((resolve) => {
+      link.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      link.on('open', () => resolve(101));
+      link.on('error', () => {});
+    });
+    expect(status).toBe(403);
+  });
+
+  it('caps the servers one page holds', async () => {
+    const { bind } = page();
+    const first = await bind();
+    await bind();
+    await expect(bind()).rejects.toThrow('At most 2 servers');
+    await first.close();
+    await expect(bind()).resolves.toMatchObject({ address: '127.0.0.1' });
+
+    const other = page();
+    await expect(other.bind()).resolves.toMatchObject({ address: '127.0.0.1' });
+    expect(host.lentPorts()).toHaveLength(3);
+  });
+
+  it('closes every server of a page whose link goes away', async () => {
+    const { bind, link } = page();
+    const ports = [(await bind()).port, (await bind()).port];
+    const survivor = await page().bind();
+    link().terminate();
+    await until(() => host.lentPorts().length === 1);
+    expect(host.lentPorts()).toEqual([survivor.port]);
+    for (const port of ports) expect(await connectOutcome(port)).toBe('ECONNREFUSED');
+  });
+
+  it('closes the link of a page that sends something it does not understand', async () => {
+    const link = openLink();
+    await new Promise((resolve) => link.on('open', resolve));
+    link.send(JSON.stringify({ type: 'bind', id: 1 }));
+    await until(() => host.lentPorts().length === 1);
+    const code = new Promise((resolve) => link.on('close', resolve));
+    link.send('{"type":"listen-everywhere"}');
+    expect(await code).toBe(1003);
+    await until(() => host.lentPorts().length === 0);
+  });
+});
