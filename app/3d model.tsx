@@ -1,28 +1,29 @@
-import { StyleSheet, View } from 'react-native';
+import { Orbisk } from 'orbisk';
 
-import { ApplicationRoot, Screen, Text } from '../toolkit';
+import { ApplicationRoot, Screen } from '../toolkit';
 
 export interface MyApp1Props {
-  /** The model source the course card gave. */
+  /** The model source the course card gave, passed on unchanged. */
   src: string;
 }
 
-/** The 3D viewing screen's root. */
+/** The 3D viewing screen's root: one model in the viewer, under the title "Orbisk". */
 export function MyApp1({ src }: MyApp1Props) {
   return (
     <ApplicationRoot
       theme={{ fontFamily: 'Avenir' }}
       home={
         <Screen title="Orbisk">
-          <View style={styles.body}>
-            <Text>{src}</Text>
-          </View>
+          <Orbisk
+            backgroundColor={0xffffffff}
+            src={src}
+            alt="A 3D model of an astronaut"
+            ar
+            autoRotate
+            cameraControls
+          />
         </Screen>
       }
     />
   );
 }
-
-const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
