@@ -12,6 +12,7 @@ module.exports = {
     {
       displayName: 'android',
       preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/jest/setup.native.js'],
       testMatch: ['<rootDir>/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...unit, '\\.web\\.test\\.', '\\.node\\.test\\.'],
       transformIgnorePatterns,
@@ -31,8 +32,10 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: unit,
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
-      // property-graph (under @gltf-transform/core) ships only as ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!property-graph/)'],
+      // ES modules only: property-graph (under @gltf-transform/core) and Expo's inlined env.
+      transformIgnorePatterns: ['/node_modules/(?!(property-graph|expo/virtual)/)'],
+      // Plain Node has no Android to start activities on.
+      moduleNameMapper: { '^activity-launcher$': '<rootDir>/modules/activity-launcher/mock.ts' },
     },
     {
       // Browser tests against the real preview; run with --selectProjects e2e --runInBand.

@@ -1,14 +1,22 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform } from 'react-native';
 
 import type { BuildContext } from '../../toolkit/context';
 import { ScreenState, useScreenState } from '../../toolkit/state';
 import { readFile, rootBundle } from './assets/assetBundle';
+import { handOffToSceneViewer, isIntentAddress } from './ar_handoff';
 import { Completer } from './completer';
 import { HTMLBuilder } from './html_builder';
 import { bindLoopback } from './server/loopback';
 import type { LoopbackRequest, LoopbackResponse, LoopbackServer } from './server/loopback.types';
 import { Uri } from './uri';
+import { EmbeddedWebView } from './webview/EmbeddedWebView';
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  WebResourceError,
+  WebViewController,
+} from './webview/EmbeddedWebView.types';
 
 export interface OrbiskProps {
   /** Background of the viewer page, 0xAARRGGBB; only red, green and blue are used. */
@@ -26,9 +34,7 @@ export interface OrbiskProps {
 }
 
 /** The embedded web view's handle through which the page is loaded. */
-export interface OrbiskWebViewController {
-  loadUrl(address: string): Promise<void>;
-}
+export type OrbiskWebViewController = WebViewController;
 
 const templateKey = 'packages/orbisk/etc/assets/template.html';
 const scriptKey = 'packages/orbisk/etc/assets/model-viewer.js';
@@ -48,13 +54,55 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   readonly _controller = new Completer<OrbiskWebViewController>();
   _proxy: LoopbackServer | undefined = undefined;
   private _disposed = false;
+  /** The bound server once binding has ended, or undefined when it failed or was abandoned. */
+  private readonly _bound = new Completer<LoopbackServer | undefined>();
 
   start(): void {
     void this._initProxy();
   }
 
   build(_context: BuildContext): ReactNode {
-    return <View style={styles.fill} />;
+    return (
+      <EmbeddedWebView
+        javaScriptMode="unrestricted"
+        mediaPlaybackRequiresUserGesture={false}
+        debuggingEnabled={false}
+        gestureNavigationEnabled={false}
+        onWebViewCreated={(controller) => void this._onWebViewCreated(controller)}
+        navigationDelegate={(request) => this._onNavigationRequest(request)}
+        onPageStarted={() => {}}
+        onPageFinished={() => {}}
+        onWebResourceError={(error) => this._onWebResourceError(error)}
+      />
+    );
+  }
+
+  /** The web view exists: load the page of this viewer's server once it is bound. */
+  async _onWebViewCreated(controller: WebViewController): Promise<void> {
+    this._controller.complete(controller);
+    const server = await this._bound.promise;
+    if (!server || this._disposed) return;
+    const address = `http://${server.address}:${server.port}/`;
+    console.log(`>>>> Orbisk initializing... <${address}>`);
+    await controller.loadUrl(address);
+  }
+
+  /**
+   * On Android the page's AR button asks for an intent:// address: the navigation is
+   * prevented at once (the web view needs its answer synchronously) and the model goes to
+   * Scene Viewer instead. Everything else is allowed.
+   */
+  _onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    if (Platform.OS !== 'android') return 'navigate';
+    if (!isIntentAddress(request.url)) return 'navigate';
+    void handOffToSceneViewer(this.props.src);
+    return 'prevent';
+  }
+
+  _onWebResourceError({ description, errorType, errorCode }: WebResourceError): void {
+    console.log(
+      `>>>> Orbisk failed to load: ${description ?? 'null'} (${errorType ?? 'null'} ${errorCode})`,
+    );
   }
 
   dispose(): void {
@@ -66,15 +114,20 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   }
 
   async _initProxy(): Promise<void> {
-    const source = Uri.parse(this.props.src);
-    const server = await bindLoopback(0);
-    if (this._disposed) {
-      // Disposed while binding: nothing else will ever close this server.
-      await server.close();
-      return;
+    try {
+      const source = Uri.parse(this.props.src);
+      const server = await bindLoopback(0);
+      if (this._disposed) {
+        // Disposed while binding: nothing else will ever close this server.
+        await server.close();
+        return;
+      }
+      this._proxy = server;
+      server.listen((request) => void this._handle(request, source));
+    } finally {
+      // A web view waiting for the page learns the outcome, bound or not.
+      this._bound.complete(this._proxy);
     }
-    this._proxy = server;
-    server.listen((request) => void this._handle(request, source));
   }
 
   async _readFile(path: string): Promise<Uint8Array> {
@@ -169,7 +222,3 @@ function pathOf(uri: string): string {
 const contentType = (type: string): Header => ['Content-Type', type];
 const contentLength = (body: Uint8Array): Header => ['Content-Length', String(body.byteLength)];
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});

@@ -1,18 +1,10 @@
 import { act, render } from '@testing-library/react-native';
-import type { WebViewProps } from 'react-native-webview';
 
+import { renderedWebViews } from '../testing/webViewMock';
 import { EmbeddedWebView } from './EmbeddedWebView';
 import type { EmbeddedWebViewProps, WebViewController } from './EmbeddedWebView.types';
 
-let mockShown: WebViewProps[] = [];
-jest.mock('react-native-webview', () => ({
-  WebView(props: WebViewProps) {
-    mockShown.push(props);
-    const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-    return <View />;
-  },
-}));
-const last = () => mockShown[mockShown.length - 1];
+const last = () => renderedWebViews[renderedWebViews.length - 1];
 
 function hooks(): EmbeddedWebViewProps {
   return {
@@ -29,7 +21,7 @@ function hooks(): EmbeddedWebViewProps {
 }
 
 beforeEach(() => {
-  mockShown = [];
+  renderedWebViews.length = 0;
 });
 
 describe('the Android web view', () => {

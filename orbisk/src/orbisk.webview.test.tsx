@@ -1,0 +1,202 @@
+import { launcherMock } from 'activity-launcher/mock';
+import { isValidElement, type ReactElement } from 'react';
+import { Platform } from 'react-native';
+
+import { Completer } from './completer';
+import { _OrbiskState, type OrbiskProps } from './orbisk';
+import { bindLoopback } from './server/loopback';
+import type { LoopbackServer } from './server/loopback.types';
+import type { EmbeddedWebViewProps, WebViewController } from './webview/EmbeddedWebView.types';
+
+jest.mock('activity-launcher', () => jest.requireActual('activity-launcher/mock'));
+jest.mock('./server/loopback', () => ({ bindLoopback: jest.fn() }));
+
+const props: OrbiskProps = {
+  backgroundColor: 0xffffffff,
+  src: 'https://models.example.test/Astronaut.glb',
+  alt: 'A 3D model of an astronaut',
+  ar: true,
+  autoRotate: true,
+  cameraControls: true,
+};
+const bind = jest.mocked(bindLoopback);
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let lines: string[];
+beforeEach(() => {
+  launcherMock.reset();
+  bind.mockReset();
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+});
+afterEach(() => jest.restoreAllMocks());
+
+function fakeServer(port: number): LoopbackServer {
+  return { address: '127.0.0.1', port, listen: jest.fn(), close: jest.fn(async () => {}) };
+}
+
+function viewer(overrides: Partial<OrbiskProps> = {}): _OrbiskState {
+  const state = new _OrbiskState();
+  state.props = { ...props, ...overrides };
+  return state;
+}
+
+/** The web view `build` describes, with its configuration and hooks. */
+function webView(state: _OrbiskState): EmbeddedWebViewProps {
+  const element = state.build({} as never);
+  if (!isValidElement(element)) throw new Error('build gave no element');
+  return (element as ReactElement<EmbeddedWebViewProps>).props;
+}
+
+function controller(): WebViewController & { loadUrl: jest.Mock } {
+  return { loadUrl: jest.fn(async () => {}) };
+}
+
+describe('the web view the viewer builds', () => {
+  it('has scripts on, media without a gesture, no debugging and no swipe navigation', () => {
+    expect(webView(viewer())).toMatchObject({
+      javaScriptMode: 'unrestricted',
+      mediaPlaybackRequiresUserGesture: false,
+      debuggingEnabled: false,
+      gestureNavigationEnabled: false,
+    });
+  });
+});
+
+describe('the created hook', () => {
+  it('completes the controller first, then loads the page once the server is bound', async () => {
+    const binding = new Completer<LoopbackServer>();
+    bind.mockReturnValue(binding.promise);
+    const state = viewer();
+    const web = controller();
+
+    webView(state).onWebViewCreated(web);
+    expect(await state._controller.promise).toBe(web);
+    state.start();
+    await flush();
+    expect(web.loadUrl).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
+
+    binding.complete(fakeServer(41234));
+    await flush();
+    expect(lines).toEqual(['>>>> Orbisk initializing... <http://127.0.0.1:41234/>']);
+    expect(web.loadUrl).toHaveBeenCalledWith('http://127.0.0.1:41234/');
+    expect(web.loadUrl).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('loads at once when the server is already bound', async () => {
+    bind.mockResolvedValue(fakeServer(40000));
+    const state = viewer();
+    await state._initProxy();
+    const web = controller();
+    webView(state).onWebViewCreated(web);
+    await flush();
+    expect(web.loadUrl).toHaveBeenCalledWith('http://127.0.0.1:40000/');
+    state.dispose();
+  });
+
+  it.each([
+    ['the source is no address', { src: 'http://[broken' }, () => fakeServer(1)],
+    ['the bind fails', {}, () => Promise.reject(new Error('EADDRINUSE'))],
+  ])('loads nothing and writes nothing when %s', async (_, overrides, outcome) => {
+    bind.mockImplementation(outcome as never);
+    const state = viewer(overrides);
+    const web = controller();
+    webView(state).onWebViewCreated(web);
+    await expect(state._initProxy()).rejects.toThrow();
+    await flush();
+    expect(web.loadUrl).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
+  });
+
+  it('loads nothing when the viewer went away before its bind completed', async () => {
+    const binding = new Completer<LoopbackServer>();
+    bind.mockReturnValue(binding.promise);
+    const state = viewer();
+    const web = controller();
+    webView(state).onWebViewCreated(web);
+    state.start();
+    state.dispose();
+    const server = fakeServer(40001);
+    binding.complete(server);
+    await flush();
+    expect(server.close).toHaveBeenCalled();
+    expect(web.loadUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('the navigation hook', () => {
+  const cases: [string, string, 'navigate' | 'prevent'][] = [
+    ['android', 'intent://arvr.google.com/scene-viewer/1.2?file=x#Intent;end;', 'prevent'],
+    ['android', 'intent://', 'prevent'],
+    ['android', 'INTENT://arvr.google.com/#Intent;end;', 'navigate'],
+    ['android', ' intent://arvr.google.com/#Intent;end;', 'navigate'],
+    ['android', 'https://example.test/help', 'navigate'],
+    ['android', 'http://127.0.0.1:40000/', 'navigate'],
+    ['web', 'intent://arvr.google.com/#Intent;end;', 'navigate'],
+    ['ios', 'intent://arvr.google.com/#Intent;end;', 'navigate'],
+  ];
+
+  it.each(cases)('on %s answers %j with %s', async (os, url, decision) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    expect(webView(viewer()).navigationDelegate({ url, isMainFrame: true })).toBe(decision);
+    await flush();
+    expect(launcherMock.intents).toHaveLength(decision === 'prevent' ? 1 : 0);
+  });
+
+  it("hands the viewer's current source to Scene Viewer, never the intercepted address", async () => {
+    const state = viewer();
+    state.props = { ...props, src: 'https://models.example.test/my robot.glb' };
+    webView(state).navigationDelegate({
+      url: 'intent://arvr.google.com/scene-viewer/1.2?file=http://127.0.0.1:1/model#Intent;end;',
+      isMainFrame: true,
+    });
+    await flush();
+    expect(launcherMock.intents).toEqual([
+      {
+        action: 'android.intent.action.VIEW',
+        data: 'https://arvr.google.com/scene-viewer/1.0?file=https%3A%2F%2Fmodels.example.test%2Fmy+robot.glb&mode=ar_only',
+        flags: 0x10000000,
+        packageName: 'com.google.ar.core',
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'fails',
+      () => launcherMock.fail(new Error('No Activity found to handle Intent')),
+      ['>>>> Orbisk failed to launch AR: No Activity found to handle Intent'],
+    ],
+    ['answers no', () => launcherMock.answer(false), []],
+  ])(
+    'prevents the navigation when the launcher %s, logging only a failure',
+    async (_, setUp, logged) => {
+      setUp();
+      const decision = webView(viewer()).navigationDelegate({
+        url: 'intent://x',
+        isMainFrame: true,
+      });
+      expect(decision).toBe('prevent');
+      await flush();
+      expect(lines).toEqual(logged);
+    },
+  );
+});
+
+describe('the resource-error hook', () => {
+  it.each([
+    [
+      { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: null },
+      '>>>> Orbisk failed to load: net::ERR_NAME_NOT_RESOLVED (null -2)',
+    ],
+    [
+      { errorCode: 404, description: 'Not Found', errorType: 'http' },
+      '>>>> Orbisk failed to load: Not Found (http 404)',
+    ],
+  ])('writes one line for %j', (error, line) => {
+    webView(viewer()).onWebResourceError(error);
+    expect(lines).toEqual([line]);
+  });
+});
