@@ -107,7 +107,10 @@ describe('catalogue', () => {
     const button = app.page.getByRole('button', { name: 'Google AR: Robot Expressive' });
     const target = (await button.boundingBox())!;
     const picture = button.locator('img');
-    await app.page.waitForFunction((img) => img.complete, await picture.elementHandle());
+    await app.page.waitForFunction(
+      (img) => (img as HTMLImageElement).complete,
+      await picture.elementHandle(),
+    );
     const shown = await picture.evaluate((img: HTMLImageElement) => ({
       box: img.getBoundingClientRect().toJSON() as DOMRect,
       fit: getComputedStyle(img).objectFit,

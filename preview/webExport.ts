@@ -35,7 +35,9 @@ export async function ensureWebExport(settings: BuildSettings, outputDir: string
   const stamp = await readFile(stampFile, 'utf8').catch(() => '');
   if (stamp === fingerprint) return false;
 
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+  // --clear: Metro's transform cache would keep build settings inlined by an earlier export.
+  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir];
+  await run('npx', args, {
     ...process.env,
     ...settings,
     EXPO_OFFLINE: '1',

@@ -1,0 +1,103 @@
+import { connect } from 'node:net';
+
+import type { Frame } from 'playwright-core';
+
+import { openApp, screenshot, type App } from './harness';
+
+let app: App;
+beforeAll(async () => {
+  app = await openApp();
+});
+afterAll(() => app?.close());
+
+// Card, and the path of the model it must show.
+const cards: [string, string][] = [
+  ['3D Shish Kabab', '/shishkebab.glb'],
+  ['PBR Sphere', '/pbr-spheres.glb'],
+  ['Alpha Blend Litmus', '/alpha-blend-litmus.glb'],
+  ['Robot Expressive', '/RobotExpressive.glb'],
+  ['3D Astronaut', '/shared-assets/models/Astronaut.glb'],
+  ['Horse 3D', '/Horse.glb'],
+  ['3D Radiance', '/radiance.glb'],
+  ['3D Object', '/Exquisite+Crift-Bombul.glb'],
+  ['Astonaut Draraco', '/AstronautDRACO.glb'],
+  ['Odd Shape', '/odd-shape-labeled.glb'],
+];
+
+/** Whether something listens on 127.0.0.1:port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function viewerFrame(port: number): Promise<Frame> {
+  const page = `http://127.0.0.1:${port}/`;
+  for (;;) {
+    const frame = app.page.frames().find((f) => f.url() === page);
+    if (frame) return frame;
+    await app.page.waitForTimeout(50);
+  }
+}
+
+describe('the 3D viewer in the preview', () => {
+  it.each(cards)('"%s" shows its own model, and back closes its server', async (title, path) => {
+    const { page } = app;
+    const consoleFrom = app.console.length;
+    await page.getByRole('button', { name: "Let's Explore->" }).click();
+    const modelAnswer = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === encodeURI(path) && r.status() === 200,
+    );
+    await page.getByRole('button', { name: `Google AR: ${title}` }).click();
+    await page.getByText('Orbisk', { exact: true }).waitFor();
+
+    // The console names the viewer's own server; the frame shows that server's page.
+    let line: string | undefined;
+    while (!(line = app.console.slice(consoleFrom).find((l) => l.startsWith('>>>> Orbisk')))) {
+      await page.waitForTimeout(50);
+    }
+    const match = /^>>>> Orbisk initializing\.\.\. <http:\/\/127\.0\.0\.1:(\d+)\/>$/.exec(line);
+    expect(match).not.toBeNull();
+    const port = Number(match![1]);
+    const frame = await viewerFrame(port);
+
+    const answer = await modelAnswer;
+    expect(answer.headers()['content-type']).toBe('model/gltf-binary');
+    await frame.waitForFunction(
+      () =>
+        (document.querySelector('model-viewer') as { loaded?: boolean } | null)?.loaded === true,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const shown = await frame.evaluate(() => {
+      const viewer = document.querySelector('model-viewer') as HTMLElement & {
+        autoRotate: boolean;
+        cameraControls: boolean;
+      };
+      const box = viewer.getBoundingClientRect();
+      return {
+        src: viewer.getAttribute('src'),
+        autoRotate: viewer.autoRotate,
+        cameraControls: viewer.cameraControls,
+        size: [box.width, box.height],
+      };
+    });
+    expect(shown).toMatchObject({ src: '/model', autoRotate: true, cameraControls: true });
+    expect(shown.size[0]).toBeGreaterThan(300);
+    expect(shown.size[1]).toBeGreaterThan(600);
+    if (title === 'Horse 3D') await screenshot(page, 'viewer');
+
+    expect(await listening(port)).toBe(true);
+    await page.goBack();
+    await page.getByText('Tavlora', { exact: true }).waitFor();
+    await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
+    for (let i = 0; i < 40 && (await listening(port)); i++) await page.waitForTimeout(50);
+    expect(await listening(port)).toBe(false);
+    expect(app.preview.listeners.lentPorts()).not.toContain(port);
+  });
+});
