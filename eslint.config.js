@@ -7,6 +7,6 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'artifacts/*', 'android/*', 'ios/*', 'orbisk/etc/assets/*', '.preview/*'],
+    ignores: ['dist/*', 'artifacts/*', 'android/*', 'ios/*', 'orbisk/etc/assets/*', '**/*.json'],
   },
 ]);

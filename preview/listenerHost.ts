@@ -36,7 +36,7 @@ interface Lent {
 interface Waiting {
   response: LoopbackResponse;
   server: number;
-  timer: NodeJS.Timeout;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 let nextRequest = 1;

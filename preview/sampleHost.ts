@@ -34,9 +34,12 @@ export async function startSampleHost(port: number): Promise<SampleHost> {
   const handle = serveStatic(modelsDir, {
     headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'model/gltf-binary' },
   });
-  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
-    handle(request, response).catch(() => response.destroy());
-  });
+  const server: Server = createServer(
+    { key: pems.private, cert: pems.cert },
+    (request, response) => {
+      handle(request, response).catch(() => response.destroy());
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());

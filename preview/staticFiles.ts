@@ -47,7 +47,8 @@ export function serveStatic(root: string, options: StaticOptions = {}) {
     if (size === undefined) return answer(response, 404, 'Not found');
 
     response.writeHead(200, {
-      'Content-Type': contentTypes[path.extname(served).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type':
+        contentTypes[path.extname(served).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(size),
       'Cache-Control': 'no-cache',
       ...options.headers,
@@ -66,7 +67,10 @@ export function resolveInside(base: string, url: string): string | undefined {
     return undefined;
   }
   if (pathname.includes('\0')) return undefined;
-  const file = path.resolve(base, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
+  const file = path.resolve(
+    base,
+    `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`,
+  );
   return file === base || file.startsWith(base + path.sep) ? file : undefined;
 }
 

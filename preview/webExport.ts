@@ -29,7 +29,10 @@ export type BuildSettings = Record<string, string>;
  * Exports the web bundle into dist/ unless an export made from the same sources and
  * settings is already there. Returns whether it built.
  */
-export async function ensureWebExport(settings: BuildSettings, outputDir: string): Promise<boolean> {
+export async function ensureWebExport(
+  settings: BuildSettings,
+  outputDir: string,
+): Promise<boolean> {
   const stampFile = path.join(outputDir, '.preview-build');
   const fingerprint = await fingerprintOf(settings);
   const stamp = await readFile(stampFile, 'utf8').catch(() => '');
@@ -73,7 +76,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
     const child = spawn(command, args, { cwd: projectDir, env, stdio: 'inherit' });
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
     );
   });
 }
