@@ -7,7 +7,8 @@ import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
 import { startPreview, type Preview } from '../preview/server';
 import { projectDir } from '../preview/webExport';
 
-jest.setTimeout(120_000);
+// Browser tests wait on real page loads and renders (also usable outside jest, by scripts).
+if (typeof jest !== 'undefined') jest.setTimeout(120_000);
 
 /** Where browser tests leave their screenshots. */
 export const artifactsDir = path.join(projectDir, 'artifacts');
