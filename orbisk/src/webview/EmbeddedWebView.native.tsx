@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
 import type { EmbeddedWebViewProps, WebResourceError } from './EmbeddedWebView.types';
+import { useLoadedAddress } from './useLoadedAddress';
 
 type ErrorEvent = Parameters<NonNullable<WebViewProps['onError']>>[0];
 
@@ -12,24 +13,9 @@ const everyOrigin = ['*'];
 
 /** The viewer's web view on Android, on react-native-webview. */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
-  const [source, setSource] = useState<{ uri: string }>();
-  const accepted = useRef<(() => void)[]>([]);
-  const [created] = useState(() => props.onWebViewCreated);
-
-  useEffect(() => {
-    // react-native-webview loads by its `source` prop: the controller sets it.
-    created({
-      loadUrl: (url) =>
-        new Promise<void>((resolve) => {
-          accepted.current.push(resolve);
-          setSource({ uri: url });
-        }),
-    });
-  }, [created]);
-
-  useEffect(() => {
-    for (const resolve of accepted.current.splice(0)) resolve();
-  }, [source]);
+  // react-native-webview loads by its `source` prop: the controller sets it.
+  const address = useLoadedAddress(props.onWebViewCreated);
+  const source = useMemo(() => (address === undefined ? undefined : { uri: address }), [address]);
 
   const reportError = (event: ErrorEvent) => {
     // Keep the library's own error page away: failures only go to the console.

@@ -1,6 +1,7 @@
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useState } from 'react';
 
 import type { EmbeddedWebViewProps } from './EmbeddedWebView.types';
+import { useLoadedAddress } from './useLoadedAddress';
 
 /**
  * The viewer's web view in the browser preview: a frame filling its place. A frame lets the
@@ -8,24 +9,10 @@ import type { EmbeddedWebViewProps } from './EmbeddedWebView.types';
  * error hook are never asked here; page starts and finishes are what the frame reports.
  */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
-  const [src, setSrc] = useState<string>();
-  const accepted = useRef<(() => void)[]>([]);
-  const [created] = useState(() => props.onWebViewCreated);
+  const src = useLoadedAddress(props.onWebViewCreated);
   const [started] = useState(() => props.onPageStarted);
-
-  useEffect(() => {
-    created({
-      loadUrl: (url) =>
-        new Promise<void>((resolve) => {
-          accepted.current.push(resolve);
-          setSrc(url);
-        }),
-    });
-  }, [created]);
-
   useEffect(() => {
     if (src !== undefined) started(src);
-    for (const resolve of accepted.current.splice(0)) resolve();
   }, [src, started]);
 
   return createElement('iframe', {

@@ -1,0 +1,30 @@
+import { Asset } from 'expo-asset';
+
+import { AssetNotFoundError, type AssetSource } from './assetBundle.types';
+
+const registered = new Map<string, AssetSource>();
+
+/** Adds an asset under `key`: a Metro asset module or a URI. */
+export function registerAsset(key: string, source: AssetSource): void {
+  registered.set(key, source);
+}
+
+/** Where the app's build put the asset of `key`, on Android and in the browser. */
+export function metroAsset(key: string): Asset {
+  const source = sourceOf(key);
+  return typeof source === 'number' ? Asset.fromModule(source) : Asset.fromURI(source);
+}
+
+// The requires stay inside so that nothing is loaded before an asset is asked for.
+function sourceOf(key: string): AssetSource {
+  switch (key) {
+    case 'packages/orbisk/etc/assets/template.html':
+      return require('../../etc/assets/template.html');
+    case 'packages/orbisk/etc/assets/model-viewer.js':
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a raw asset, see metro.config.js
+      return require('../../etc/assets/model-viewer.js.asset');
+  }
+  const source = registered.get(key);
+  if (source === undefined) throw new AssetNotFoundError(key);
+  return source;
+}
