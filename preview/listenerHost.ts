@@ -66,19 +66,31 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => clients.add(serveClient(ws)));
+    wss.handleUpgrade(request, socket, head, (ws) => clients.add(serveClient(ws, socket)));
   };
   server.on('upgrade', onUpgrade);
 
-  const serveClient = (ws: WebSocket): (() => Promise<void>) => {
+  const serveClient = (ws: WebSocket, link: Duplex): (() => Promise<void>) => {
     const servers = new Map<number, Lent>();
     const waiting = new Map<number, Waiting>();
     let binding = 0;
+    let corked = false;
     let nextServer = 1;
     let gone = false;
 
+    // Messages of one turn of the event loop (the requests that came in together, the answers
+    // written together) go out in one write instead of one each.
     const tell = (message: HostMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== ws.OPEN) return;
+      if (!corked) {
+        corked = true;
+        link.cork();
+        setImmediate(() => {
+          corked = false;
+          link.uncork();
+        });
+      }
+      ws.send(JSON.stringify(message));
     };
 
     const release = (id: number): Promise<void> => {

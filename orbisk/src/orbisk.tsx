@@ -212,13 +212,24 @@ async function answerFailure(response: LoopbackResponse, uri: string): Promise<v
 }
 
 function pathOf(uri: string): string {
+  // A target in origin form ("/path?query"), as every client sends: no scheme, no authority,
+  // so its path ends at the first "?" or "#". Parsing it would also build its text form.
+  if (uri.startsWith('/') && !uri.startsWith('//')) return uri.slice(0, pathEnd(uri));
   try {
     return Uri.parse(uri).path;
   } catch {
-    return uri.replace(/[?#][\s\S]*$/, '');
+    return uri.slice(0, pathEnd(uri));
   }
+}
+
+function pathEnd(uri: string): number {
+  const query = uri.indexOf('?');
+  const fragment = uri.indexOf('#');
+  if (query < 0) return fragment < 0 ? uri.length : fragment;
+  return fragment < 0 ? query : Math.min(query, fragment);
 }
 
 const contentType = (type: string): Header => ['Content-Type', type];
 const contentLength = (body: Uint8Array): Header => ['Content-Length', String(body.byteLength)];
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const encoder = new TextEncoder();
+const utf8 = (text: string): Uint8Array => encoder.encode(text);

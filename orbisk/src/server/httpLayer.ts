@@ -64,6 +64,19 @@ const requestLinePattern = /^([^ ]+) ([^ ]+) ([^ ]+)$/;
 const versionPattern = /^HTTP\/(\d)\.(\d)$/;
 const headerValue = /^[\t\x20-\x7e]*$/;
 
+// What each byte is to the head reader: printable ASCII, CR and TAB pass; LF ends a line;
+// NUL, other controls, DEL and every byte from 0x80 on are refused.
+const plain = 0;
+const lineFeed = 1;
+const forbidden = 2;
+const byteKinds = new Uint8Array(256).map((_, byte) =>
+  byte === LF
+    ? lineFeed
+    : byte >= 0x80 || byte === 0x7f || (byte < 0x20 && byte !== CR && byte !== TAB)
+      ? forbidden
+      : plain,
+);
+
 class BadRequest extends Error {
   constructor(
     readonly status: number,
@@ -84,84 +97,117 @@ export function serveConnection(
   onRequest: RequestListener,
   options: HttpLayerOptions = defaultHttpLayerOptions,
 ): () => void {
-  let phase: 'head' | 'answering' | 'done' | 'closed' = 'head';
-  let head: Uint8Array = new Uint8Array(0);
-  let scanned = 0;
-  let lineStart = 0;
-  const lines: string[] = [];
-  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
-    () => refuse(408, 'Request header timeout'),
-    options.headerTimeoutMs,
-  );
-  let pending: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  const exchange = new Exchange(socket, onRequest, options);
+  return () => exchange.drop();
+}
 
-  const stopTimer = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
+const noBytes = new Uint8Array(0);
+const ignore = () => {};
 
-  const finish = (bytes: readonly Uint8Array[], done: (error?: Error | null) => void) => {
-    phase = 'done';
+/** One connection's exchange; a class, so that a connection costs no closures of its own. */
+class Exchange {
+  private _phase: 'head' | 'answering' | 'done' | 'closed' = 'head';
+  private _head: Uint8Array = noBytes;
+  private _scanned = 0;
+  private _lineStart = 0;
+  private readonly _lines: string[] = [];
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _pending: { resolve: () => void; reject: (error: Error) => void } | undefined;
+
+  constructor(
+    private readonly _socket: NetSocketLike,
+    private readonly _onRequest: RequestListener,
+    private readonly _options: HttpLayerOptions,
+  ) {
+    this._timer = setTimeout(
+      () => this._refuse(408, 'Request header timeout'),
+      _options.headerTimeoutMs,
+    );
+    _socket.on('data', (chunk) => this._data(chunk));
+    _socket.on('error', () => {
+      // A 'close' always follows.
+    });
+    _socket.on('close', () => this._closed('The connection closed before the response was sent'));
+  }
+
+  drop(): void {
+    if (this._phase !== 'closed') this._closed('The connection was dropped');
+    this._socket.destroy();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _finish(bytes: readonly Uint8Array[], done: (error?: Error | null) => void): void {
+    this._phase = 'done';
+    const socket = this._socket;
     const written = (error?: Error | null) => {
       // A socket destroyed while writing reports success to the write it cut short.
-      if (phase === 'closed') {
+      if (this._phase === 'closed') {
         done(error ?? new Error('The connection was dropped'));
         return;
       }
       if (!error) {
         socket.end();
-        timer = setTimeout(() => socket.destroy(), options.lingerMs);
+        this._timer = setTimeout(() => socket.destroy(), this._options.lingerMs);
       }
       done(error);
     };
     if (bytes.length > 1 && socket.cork && socket.uncork) {
       socket.cork();
-      for (let i = 0; i < bytes.length - 1; i++) socket.write(bytes[i], () => {});
+      for (let i = 0; i < bytes.length - 1; i++) socket.write(bytes[i], ignore);
       socket.write(bytes[bytes.length - 1], written);
       socket.uncork();
     } else {
       socket.write(concatBytes(bytes), written);
     }
-  };
+  }
 
-  const refuse = (status: number, message: string) => {
-    if (phase !== 'head') return;
-    stopTimer();
+  private _refuse(status: number, message: string): void {
+    if (this._phase !== 'head') return;
+    this._stopTimer();
     const body = encodeAscii(`${message}\n`);
     const headers: Header[] = [
       ['Content-Type', 'text/plain;charset=UTF-8'],
       ['Content-Length', String(body.byteLength)],
     ];
-    finish([encodeHead({ statusCode: status, headers, body }), body], () => {});
-  };
+    this._finish([encodeHead({ statusCode: status, headers, body }), body], ignore);
+  }
 
-  const send: SendAnswer = (answer) =>
-    new Promise<void>((resolve, fail) => {
-      if (phase !== 'answering') {
-        fail(new Error(phase === 'closed' ? 'The connection is closed' : 'Already answered'));
+  private _send(answer: Answer): Promise<void> {
+    return new Promise<void>((resolve, fail) => {
+      if (this._phase !== 'answering') {
+        fail(new Error(this._phase === 'closed' ? 'The connection is closed' : 'Already answered'));
         return;
       }
       let bytes: Uint8Array[];
       try {
         bytes = [encodeHead(answer)];
       } catch (error) {
-        phase = 'done';
-        socket.destroy();
+        this._phase = 'done';
+        this._socket.destroy();
         fail(error as Error);
         return;
       }
       if (answer.body.byteLength > 0) bytes.push(answer.body);
-      pending = { resolve, reject: fail };
-      finish(bytes, (error) => {
-        const waiting = pending;
-        pending = undefined;
+      this._pending = { resolve, reject: fail };
+      this._finish(bytes, (error) => {
+        const waiting = this._pending;
+        this._pending = undefined;
         if (!waiting) return;
         if (error) waiting.reject(error);
         else waiting.resolve();
       });
     });
+  }
 
-  const readHead = (chunk: Uint8Array) => {
+  /** Takes in more of the head; true once its empty line has come. */
+  private _readHead(chunk: Uint8Array): boolean {
+    const options = this._options;
+    const lines = this._lines;
+    let head = this._head;
     if (head.byteLength === 0) {
       head = chunk;
     } else {
@@ -170,13 +216,21 @@ export function serveConnection(
       joined.set(chunk, head.byteLength);
       head = joined;
     }
+    this._head = head;
 
-    for (; scanned < head.byteLength; scanned++) {
-      const byte = head[scanned];
-      if (byte === LF) {
+    let scanned = this._scanned;
+    try {
+      for (; scanned < head.byteLength; scanned++) {
+        const kind = byteKinds[head[scanned]];
+        if (kind === plain) continue;
+        if (kind === forbidden) {
+          throw new BadRequest(400, 'Request head holds a byte that is not printable ASCII');
+        }
+        if (kind !== lineFeed) continue;
+        const lineStart = this._lineStart;
         const end = scanned > lineStart && head[scanned - 1] === CR ? scanned - 1 : scanned;
         const line = decodeAscii(head, lineStart, end);
-        lineStart = scanned + 1;
+        this._lineStart = scanned + 1;
         if (line === '') {
           // Empty lines before the request line are tolerated.
           if (lines.length === 0) continue;
@@ -187,62 +241,47 @@ export function serveConnection(
         if (lines.length === 1 && line.length > options.maxUriBytes + 64) {
           throw new BadRequest(414, 'Request URI too long');
         }
-      } else if (
-        byte === 0 ||
-        byte >= 0x80 ||
-        (byte < 0x20 && byte !== CR && byte !== TAB) ||
-        byte === 0x7f
-      ) {
-        throw new BadRequest(400, 'Request head holds a byte that is not printable ASCII');
       }
+    } finally {
+      this._scanned = scanned;
     }
-    if (lines.length === 0 && head.byteLength - lineStart > options.maxUriBytes + 64) {
+    if (lines.length === 0 && head.byteLength - this._lineStart > options.maxUriBytes + 64) {
       throw new BadRequest(414, 'Request URI too long');
     }
     if (head.byteLength > options.maxHeaderBytes) {
       throw new BadRequest(400, 'Request header block too large');
     }
     return false;
-  };
+  }
 
-  socket.on('data', (chunk) => {
-    if (phase !== 'head') return;
+  private _data(chunk: Uint8Array | string): void {
+    if (this._phase !== 'head') return;
     const bytes = typeof chunk === 'string' ? encodeAscii(chunk) : chunk;
     let request: RequestHead;
     try {
-      if (!readHead(bytes)) return;
-      if (scanned > options.maxHeaderBytes) {
+      if (!this._readHead(bytes)) return;
+      if (this._scanned > this._options.maxHeaderBytes) {
         throw new BadRequest(400, 'Request header block too large');
       }
-      request = parseHead(lines, options);
+      request = parseHead(this._lines, this._options);
     } catch (error) {
       if (!(error instanceof BadRequest)) throw error;
-      refuse(error.status, error.message);
+      this._refuse(error.status, error.message);
       return;
     }
-    stopTimer();
-    phase = 'answering';
-    head = new Uint8Array(0);
-    onRequest(request, send);
-  });
+    this._stopTimer();
+    this._phase = 'answering';
+    this._head = noBytes;
+    this._onRequest(request, (answer) => this._send(answer));
+  }
 
-  socket.on('error', () => {
-    // A 'close' always follows.
-  });
-
-  const closed = (message: string) => {
-    phase = 'closed';
-    stopTimer();
-    const waiting = pending;
-    pending = undefined;
+  private _closed(message: string): void {
+    this._phase = 'closed';
+    this._stopTimer();
+    const waiting = this._pending;
+    this._pending = undefined;
     waiting?.reject(new Error(message));
-  };
-  socket.on('close', () => closed('The connection closed before the response was sent'));
-
-  return () => {
-    if (phase !== 'closed') closed('The connection was dropped');
-    socket.destroy();
-  };
+  }
 }
 
 function parseHead(lines: readonly string[], options: HttpLayerOptions): RequestHead {
@@ -295,7 +334,8 @@ function encodeAscii(text: string): Uint8Array {
 function decodeAscii(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
   for (let i = start; i < end; i += 4096) {
-    text += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 4096)));
+    const part = bytes.subarray(i, Math.min(end, i + 4096));
+    text += String.fromCharCode.apply(null, part as unknown as number[]);
   }
   return text;
 }

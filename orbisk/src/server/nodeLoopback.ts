@@ -1,0 +1,126 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from './response';
+
+export interface NodeLoopbackOptions {
+  /** Time a client has to send its complete request line and headers. */
+  headersTimeoutMs: number;
+}
+
+export const defaultNodeLoopbackOptions: NodeLoopbackOptions = { headersTimeoutMs: 10_000 };
+
+// Header names are checked by the parser; values may hold only what the TCP layer takes too.
+const printableValue = /^[\t\x20-\x7e]*$/;
+
+/** Loopback servers on `node:http` with the given limits, for Node and the preview host. */
+export function nodeLoopback(
+  options: NodeLoopbackOptions = defaultNodeLoopbackOptions,
+): BindLoopback {
+  return (port = 0) =>
+    new Promise<LoopbackServer>((resolve, reject) => {
+      const queue = new RequestQueue();
+      const server = createServer(
+        {
+          // Like the TCP layer, take requests without a Host header.
+          requireHostHeader: false,
+          headersTimeout: options.headersTimeoutMs,
+          // Slow heads are looked for on this beat; Node's own is 30 s.
+          connectionsCheckingInterval: Math.max(10, Math.min(1_000, options.headersTimeoutMs / 4)),
+        },
+        (request, response) => {
+          response.sendDate = false;
+          const refusal = refusalOf(request);
+          if (refusal) {
+            refuse(response, ...refusal);
+            return;
+          }
+          // The body plays no part in any answer.
+          request.resume();
+          queue.deliver({
+            method: request.method ?? 'GET',
+            uri: request.url ?? '/',
+            response: new BufferedResponse((answer) => send(response, answer)),
+          });
+        },
+      );
+
+      let closing: Promise<void> | undefined;
+      const bound: LoopbackServer = {
+        address: loopbackAddress,
+        port: 0,
+        listen: (handler) => queue.listen(handler),
+        close: () =>
+          (closing ??= new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          })),
+      };
+
+      server.once('error', reject);
+      server.listen({ port, host: loopbackAddress, exclusive: true }, () => {
+        server.off('error', reject);
+        // Failures on accepted connections are theirs alone; the server goes on.
+        server.on('error', () => {});
+        resolve({ ...bound, port: (server.address() as AddressInfo).port });
+      });
+    });
+}
+
+/**
+ * What the parser lets through but the TCP layer refuses: a request line without a version
+ * (read as HTTP/0.9), other versions than 1.x, and bytes outside printable ASCII in values.
+ */
+function refusalOf(request: IncomingMessage): [status: number, message: string] | undefined {
+  if (request.httpVersionMajor !== 1) {
+    return request.httpVersionMajor === 0
+      ? [400, 'Malformed request line']
+      : [505, 'Only HTTP/1.x is supported'];
+  }
+  const raw = request.rawHeaders;
+  for (let i = 1; i < raw.length; i += 2) {
+    if (!printableValue.test(raw[i])) {
+      return [400, 'Request head holds a byte that is not printable ASCII'];
+    }
+  }
+  return undefined;
+}
+
+function refuse(response: ServerResponse, status: number, message: string): void {
+  const body = Buffer.from(`${message}\n`, 'latin1');
+  response.writeHead(status, [
+    'Content-Type',
+    'text/plain;charset=UTF-8',
+    'Content-Length',
+    String(body.byteLength),
+    'Connection',
+    'close',
+  ]);
+  response.end(body);
+}
+
+function send(response: ServerResponse, { statusCode, headers, body }: Answer): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (response.destroyed || response.writableEnded) {
+      reject(new Error('The connection is closed'));
+      return;
+    }
+    // Name, value, name, value: written as given, in this order, each checked as it goes out.
+    const raw: string[] = [];
+    for (const [name, value] of headers) raw.push(name, value);
+    try {
+      response.writeHead(statusCode, raw);
+    } catch (error) {
+      response.destroy();
+      reject(error);
+      return;
+    }
+    // 'close' follows 'finish' once the answer is out, and comes alone when the connection went.
+    response.once('close', () => {
+      if (response.writableFinished) resolve();
+      else reject(new Error('The connection closed before the response was sent'));
+    });
+    response.end(body);
+  });
+}
