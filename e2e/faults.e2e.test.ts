@@ -1,0 +1,158 @@
+import { connect } from 'node:net';
+
+import type { CDPSession, Frame } from 'playwright-core';
+
+import { openApp, type App } from './harness';
+
+let app: App;
+beforeAll(async () => {
+  app = await openApp();
+  // Every viewer page notes what its element reports, so that a test can wait for the failure.
+  await app.page.context().addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { modelEvents: seen });
+    for (const type of ['load', 'error']) {
+      document.addEventListener(
+        type,
+        (event) => {
+          if ((event.target as Element | null)?.tagName !== 'MODEL-VIEWER') return;
+          const detail = (event as CustomEvent<{ type?: string }>).detail;
+          seen.push(type === 'error' ? `error:${detail?.type}` : type);
+        },
+        true,
+      );
+    }
+  });
+});
+afterAll(() => app?.close());
+
+// The model is reached through the viewer server's 302, and Playwright's routes never see the
+// hop after a redirect; Chromium's own request interception does.
+const modelPattern = 'https://127.0.0.1:*/Horse.glb';
+
+type Fault = (cdp: CDPSession, requestId: string) => Promise<unknown>;
+
+const answer =
+  (status: number, contentType: string, body: Buffer): Fault =>
+  (cdp, requestId) =>
+    cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+        { name: 'Content-Type', value: contentType },
+      ],
+      body: body.toString('base64'),
+    });
+
+// How the model host fails, as the viewer page's fetch of the model sees it.
+const faults: [string, Fault][] = [
+  [
+    'is unreachable',
+    (cdp, requestId) =>
+      cdp.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' }),
+  ],
+  ['answers 404', answer(404, 'text/plain', Buffer.from('gone'))],
+  [
+    'sends a corrupt .glb',
+    // The glTF magic and a header claiming more than there is, then noise.
+    answer(
+      200,
+      'model/gltf-binary',
+      Buffer.concat([
+        Buffer.from('glTF'),
+        Buffer.from([2, 0, 0, 0, 0, 0, 1, 0]),
+        Buffer.alloc(64, 0xa5),
+      ]),
+    ),
+  ],
+];
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function viewerFrame(port: number): Promise<Frame> {
+  const address = `http://127.0.0.1:${port}/`;
+  for (;;) {
+    const frame = app.page.frames().find((f) => f.url() === address);
+    if (frame) return frame;
+    await app.page.waitForTimeout(50);
+  }
+}
+
+describe('a viewer whose model host fails', () => {
+  it.each(faults)(
+    '%s: the app goes on, shows nothing, and back closes the server',
+    async (_, fail) => {
+      const { page } = app;
+      let asked = 0;
+      const cdp = await page.context().newCDPSession(page);
+      cdp.on('Fetch.requestPaused', ({ requestId }) => {
+        asked++;
+        void fail(cdp, requestId);
+      });
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: modelPattern }] });
+      try {
+        const consoleFrom = app.console.length;
+        await page.getByRole('button', { name: "Let's Explore->" }).click();
+        await page.getByRole('button', { name: 'Google AR: Horse 3D' }).click();
+        await page.getByText('Orbisk', { exact: true }).waitFor();
+
+        let line: string | undefined;
+        while (!(line = app.console.slice(consoleFrom).find((l) => l.startsWith('>>>> Orbisk')))) {
+          await page.waitForTimeout(50);
+        }
+        const port = Number(/<http:\/\/127\.0\.0\.1:(\d+)\/>$/.exec(line)![1]);
+        const frame = await viewerFrame(port);
+
+        // The element reports the failure to its own page only.
+        await frame.waitForFunction(
+          () => (window as unknown as { modelEvents: string[] }).modelEvents.length > 0,
+          undefined,
+          { timeout: 30_000 },
+        );
+        expect(asked).toBeGreaterThan(0);
+        expect(
+          await frame.evaluate(() => ({
+            events: (window as unknown as { modelEvents: string[] }).modelEvents,
+            loaded: (document.querySelector('model-viewer') as { loaded?: boolean } | null)?.loaded,
+          })),
+        ).toEqual({ events: ['error:loadfailure'], loaded: false });
+
+        // Nothing of it reaches the user: the screen and its viewer page stay as they are.
+        await page.waitForTimeout(300);
+        expect(frame.url()).toBe(`http://127.0.0.1:${port}/`);
+        expect(await frame.locator('model-viewer').count()).toBe(1);
+        const shown = [
+          await page.locator('body').innerText(),
+          await frame.locator('body').innerText(),
+        ];
+        for (const text of shown) expect(text).not.toMatch(/error|fail|not found|404|invalid/i);
+        expect(await page.getByText('Orbisk', { exact: true }).isVisible()).toBe(true);
+        // A frame tells the app nothing of its loads, so the viewer writes no failure line here.
+        expect(app.console.slice(consoleFrom).filter((l) => l.startsWith('>>>> Orbisk'))).toEqual([
+          line,
+        ]);
+
+        expect(await listening(port)).toBe(true);
+        await page.goBack();
+        await page.getByText('Tavlora', { exact: true }).waitFor();
+        await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
+        for (let i = 0; i < 40 && (await listening(port)); i++) await page.waitForTimeout(50);
+        expect(await listening(port)).toBe(false);
+        expect(app.preview.listeners.lentPorts()).not.toContain(port);
+      } finally {
+        await cdp.send('Fetch.disable');
+        await cdp.detach();
+      }
+    },
+  );
+});
