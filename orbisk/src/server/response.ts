@@ -51,8 +51,9 @@ export class BufferedResponse implements LoopbackResponse {
     this._chunks.push(bytes);
   }
 
-  async close(): Promise<void> {
-    this._checkOpen();
+  // Not async: an answer is handed on in the same turn, without extra promises per request.
+  close(): Promise<void> {
+    if (this._closed) return Promise.reject(closedError());
     this._closed = true;
     const body = concatBytes(this._chunks);
     this._chunks = [];
@@ -60,21 +61,27 @@ export class BufferedResponse implements LoopbackResponse {
     if (!headers.some(([name]) => name.toLowerCase() === 'content-length')) {
       headers.push(['Content-Length', String(body.byteLength)]);
     }
-    await this._send({ statusCode: this.statusCode, headers, body });
+    try {
+      return this._send({ statusCode: this.statusCode, headers, body });
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  async redirect(location: string): Promise<void> {
-    this._checkOpen();
+  redirect(location: string): Promise<void> {
+    if (this._closed) return Promise.reject(closedError());
     this.statusCode = 302;
     this._headers.push(['Location', location]);
     this._chunks = [];
-    await this.close();
+    return this.close();
   }
 
   private _checkOpen(): void {
-    if (this._closed) throw new Error('The response is already closed');
+    if (this._closed) throw closedError();
   }
 }
+
+const closedError = () => new Error('The response is already closed');
 
 /** Holds requests until a handler is registered, then hands every request to it. */
 export class RequestQueue {
