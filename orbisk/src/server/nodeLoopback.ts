@@ -36,8 +36,7 @@ export function nodeLoopback(
             refuse(response, ...refusal);
             return;
           }
-          // The body plays no part in any answer.
-          request.resume();
+          // The body plays no part in any answer: node:http drains it once the answer is out.
           queue.deliver({
             method: request.method ?? 'GET',
             uri: request.url ?? '/',
@@ -121,6 +120,7 @@ function send(response: ServerResponse, { statusCode, headers, body }: Answer): 
       if (response.writableFinished) resolve();
       else reject(new Error('The connection closed before the response was sent'));
     });
-    response.end(body);
+    if (body.byteLength === 0) response.end();
+    else response.end(body);
   });
 }
