@@ -1,0 +1,163 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { sleep } from './stats';
+
+/** A file nginx serves, at an exact path, with its content type. */
+export interface NginxFile {
+  path: string;
+  type: string;
+  body: Uint8Array;
+}
+
+export interface NginxSite {
+  files: readonly NginxFile[];
+  /** Exact paths answered with a 302 to their value. */
+  redirects: Readonly<Record<string, string>>;
+}
+
+export interface Nginx {
+  /** Port of the server that keeps connections alive. */
+  keepAlivePort: number;
+  /** Port of the server that closes every connection after its answer (keepalive_timeout 0). */
+  closingPort: number;
+  stop(): Promise<void>;
+}
+
+function findNginx(): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
+  for (const dir of dirs) {
+    const candidate = path.join(dir, 'nginx');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Debian's nginx, installed with apt-get when it is missing. */
+export function ensureNginx(): string {
+  const found = findNginx();
+  if (found) return found;
+  console.log('nginx is missing: installing it with apt-get');
+  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+  const install = spawnSync(
+    sudo[0] ?? 'apt-get',
+    [...sudo.slice(1), ...(sudo.length ? ['apt-get'] : []), 'install', '-y', 'nginx-light'],
+    { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
+  );
+  const installed = findNginx();
+  if (install.status !== 0 || !installed) throw new Error('Could not install nginx');
+  return installed;
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await sleep(25);
+  }
+  throw new Error(`nginx did not listen on ${port}`);
+}
+
+/**
+ * nginx on 127.0.0.1 with one worker and sendfile, in a scratch prefix of its own, serving
+ * `site` twice: once keeping connections alive and once closing each after its answer.
+ */
+export async function startNginx(site: NginxSite): Promise<Nginx> {
+  const binary = ensureNginx();
+  const prefix = mkdtempSync(path.join(os.tmpdir(), 'bench-nginx-'));
+  // The worker may run as another user: it must be able to read the files.
+  chmodSync(prefix, 0o755);
+  const locations: string[] = [];
+  site.files.forEach((file, i) => {
+    const name = `file-${i}`;
+    writeFileSync(path.join(prefix, name), file.body, { mode: 0o644 });
+    locations.push(
+      `location = ${file.path} { default_type "${file.type}"; try_files /${name} =404; }`,
+    );
+  });
+  for (const [from, to] of Object.entries(site.redirects)) {
+    locations.push(`location = ${from} { return 302 ${to}; }`);
+  }
+  const [keepAlivePort, closingPort] = [await freePort(), await freePort()];
+  const server = (port: number, keepAlive: string) => `
+    server {
+      listen 127.0.0.1:${port};
+      root ${prefix};
+      ${keepAlive}
+      ${locations.join('\n      ')}
+    }`;
+  const config = `
+worker_processes 1;
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log warn;
+events { worker_connections 4096; }
+http {
+  types {}
+  access_log off;
+  sendfile on;
+  etag off;
+  server_tokens off;
+  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  ${server(keepAlivePort, 'keepalive_timeout 65s; keepalive_requests 1000000;')}
+  ${server(closingPort, 'keepalive_timeout 0;')}
+}
+`;
+  writeFileSync(path.join(prefix, 'nginx.conf'), config);
+  const child = spawn(
+    binary,
+    ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')],
+    { stdio: 'inherit' },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await waitForPort(keepAlivePort, child);
+    await waitForPort(closingPort, child);
+  } catch (error) {
+    child.kill('SIGQUIT');
+    await exited;
+    rmSync(prefix, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    keepAlivePort,
+    closingPort,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(prefix, { recursive: true, force: true });
+    },
+  };
+}

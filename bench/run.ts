@@ -1,0 +1,37 @@
+// `npm run bench`: every benchmark, one after the other, each in a process of its own.
+//   npx tsx bench/servers.ts     loopback servers vs nginx (autocannon)
+//   npx tsx bench/tapToModel.ts  tap to model in the preview vs the bare page
+//   npx tsx bench/churn.ts       200 viewers opened and closed
+//   npx tsx bench/preview.ts     cold preview start and bundle size
+// Settings: BENCH_ROUNDS, BENCH_SECONDS (servers), BENCH_TAP_RUNS, BENCH_CYCLES,
+// BENCH_PREVIEW_RUNS, BENCH_ONLY=servers,churn (a subset).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const benchmarks = ['servers', 'tapToModel', 'churn', 'preview'];
+
+function runOne(name: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, `${name}.ts`)], {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: 'inherit',
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+async function main() {
+  const only = process.env.BENCH_ONLY?.split(',');
+  const failed: string[] = [];
+  for (const name of benchmarks.filter((n) => !only || only.includes(n))) {
+    console.log(`\n== ${name}`);
+    if ((await runOne(name)) !== 0) failed.push(name);
+  }
+  if (failed.length > 0) {
+    console.error(`\nFailed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+void main();

@@ -1,0 +1,293 @@
+// Tap to model: in the preview, from the tap on a course card to (a) the model's HTTPS request
+// leaving the page and (b) the viewer's `load`, against the floor: the same page (same template,
+// same element, same script) opened straight from a static server, from its navigation.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+
+import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
+import { startPreview, type Preview } from '../preview/server';
+import { benchDistDir, benchModelsPort } from './previewHost';
+import { alternate, figure, median, ratio, table, watchMachine } from './stats';
+import { screenProps, viewerState } from './viewerUnderNode';
+
+const runs = Number(process.env.BENCH_TAP_RUNS ?? 9);
+const card = 'Horse 3D';
+const modelPath = '/Horse.glb';
+const phone = { width: 412, height: 915 };
+const loadTimeoutMs = 60_000;
+
+interface Timing {
+  /** Milliseconds from the tap (or the navigation) to the viewer page's request. */
+  page: number;
+  /** … to the viewer script's request. */
+  script: number;
+  /** … to the request for "/model". */
+  redirect: number;
+  /** … to the model's HTTPS request leaving the page. */
+  request: number;
+  /** … to the viewer's `load`. */
+  load: number;
+}
+
+/** The floor: the viewer page as our server builds it, its script, and "/model" redirecting. */
+async function startFloor(modelAddress: string): Promise<{ url: string; close(): Promise<void> }> {
+  const template = await readFile(
+    path.resolve(__dirname, '../orbisk/etc/assets/template.html'),
+    'utf8',
+  );
+  const page = Buffer.from(viewerState(screenProps(modelAddress))._buildHTML(template));
+  const script = await readFile(path.resolve(__dirname, '../orbisk/etc/assets/model-viewer.js'));
+  const server: Server = createServer((request, response) => {
+    if (request.url === '/' || request.url?.startsWith('/?')) {
+      response.writeHead(200, { 'Content-Type': 'text/html;charset=UTF-8' }).end(page);
+    } else if (request.url === '/model-viewer.js') {
+      response
+        .writeHead(200, { 'Content-Type': 'application/javascript;charset=UTF-8' })
+        .end(script);
+    } else if (request.url === '/model') {
+      response.writeHead(302, { Location: modelAddress }).end();
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+type Step = Exclude<keyof Timing, 'load'>;
+
+/** Milliseconds since the epoch, with the precision of this process's clock. */
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * When, on the wall clock that this process and Chromium share, the viewer's requests left the
+ * page, its element reported `load` and the tap happened. The page's own times come from its
+ * events; request times from Playwright's events, which reach this process a moment later on
+ * either side alike.
+ */
+class Watch {
+  private _seen: Partial<Record<keyof Timing | 'tap', number>> = {};
+  private _done: (() => void) | undefined;
+
+  constructor(
+    private readonly _page: Page,
+    private readonly _modelHost: string,
+    viewerPage: (url: URL) => boolean,
+  ) {
+    _page.on('request', (request: Request) => {
+      const url = new URL(request.url());
+      const step = request.isNavigationRequest() && viewerPage(url) ? 'page' : this._step(url);
+      if (step) this._mark(step, epochNow());
+    });
+  }
+
+  private _step(url: URL): Step | undefined {
+    if (url.host === this._modelHost) return url.pathname === modelPath ? 'request' : undefined;
+    // The viewer's own server (or the floor's): a loopback origin other than the app's.
+    if (url.hostname !== '127.0.0.1') return undefined;
+    if (url.pathname === '/model-viewer.js') return 'script';
+    if (url.pathname === '/model') return 'redirect';
+    return undefined;
+  }
+
+  /** Called by the page: `step` happened at `at` ms since the epoch. */
+  _mark(step: keyof Timing | 'tap', at: number): void {
+    this._seen[step] ??= at;
+    if (this._seen.request !== undefined && this._seen.load !== undefined) this._done?.();
+  }
+
+  /**
+   * Runs `start` and waits for the model's `load`. Times count from the tap in the page, or
+   * for a navigation from the new document's time origin (when the navigation began).
+   */
+  async time(start: () => Promise<unknown>, from: 'tap' | 'navigation'): Promise<Timing> {
+    this._seen = {};
+    const done = new Promise<void>((resolve) => (this._done = resolve));
+    await start();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The model did not load in time: ${JSON.stringify(this._seen)}`)),
+        loadTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([done, timeout]);
+    } finally {
+      clearTimeout(timer);
+      this._done = undefined;
+    }
+    const started =
+      from === 'tap'
+        ? (this._seen.tap ?? Number.NaN)
+        : await this._page.evaluate(() => performance.timeOrigin);
+    const at = (step: keyof Timing) => (this._seen[step] ?? Number.NaN) - started;
+    return {
+      page: at('page'),
+      script: at('script'),
+      redirect: at('redirect'),
+      request: at('request'),
+      load: at('load'),
+    };
+  }
+}
+
+async function openPage(browser: Browser, watchHost: string, viewerPage: (url: URL) => boolean) {
+  const page = await browser.newPage({ viewport: phone });
+  const watch = new Watch(page, watchHost, viewerPage);
+  await page.exposeBinding('__benchMark', (_source, step: 'tap' | 'load', at: number) =>
+    watch._mark(step, at),
+  );
+  // In every frame, the viewer's own iframe included.
+  // In every frame, the viewer's own iframe included. No named functions in here: tsx would
+  // wrap them in a helper that the page does not have.
+  await page.addInitScript(() => {
+    type Marked = { __benchMark(step: string, at: number): void };
+    // A tap is done when the finger lifts.
+    if (window === window.top) {
+      document.addEventListener(
+        'pointerup',
+        (event) =>
+          (window as unknown as Marked).__benchMark(
+            'tap',
+            performance.timeOrigin + event.timeStamp,
+          ),
+        true,
+      );
+    }
+    document.addEventListener(
+      'load',
+      (event) => {
+        if ((event.target as Element | null)?.tagName !== 'MODEL-VIEWER') return;
+        (window as unknown as Marked).__benchMark('load', performance.timeOrigin + event.timeStamp);
+      },
+      true,
+    );
+  });
+  return { page, watch };
+}
+
+async function tapCard(page: Page, preview: Preview, watch: Watch): Promise<Timing> {
+  await page.goto(preview.url);
+  await page.getByText('Tavlora', { exact: true }).waitFor();
+  await page.getByRole('button', { name: "Let's Explore->" }).click();
+  await page.getByText('Hello Examiners').waitFor();
+  const button = page.getByRole('button', { name: `Google AR: ${card}` });
+  await button.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(500); // the page transition and the scroll settle
+  const box = (await button.boundingBox())!;
+  return watch.time(() => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2), 'tap');
+}
+
+export async function main(): Promise<void> {
+  const machine = watchMachine();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const preview = await startPreview({
+    port: 0,
+    modelsPort: benchModelsPort,
+    outputDir: benchDistDir,
+  });
+  const modelAddress = `https://${preview.models.host}${modelPath}`;
+  const floor = await startFloor(modelAddress);
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...chromiumFlags(), trustFlag(preview.models.spkiHash), '--use-angle=swiftshader'],
+  });
+  try {
+    const appOrigin = new URL(preview.url).origin;
+    // The app's frame loads its viewer page from a loopback port of its own; the floor's page
+    // is the floor's "/".
+    const viewerPage = (url: URL) =>
+      url.hostname === '127.0.0.1' && url.origin !== appOrigin && url.pathname === '/';
+    /** Each run in a tab of its own, opened for it and closed after it: the same start for both. */
+    const inNewTab = async (run: (page: Page, watch: Watch) => Promise<Timing>) => {
+      const { page, watch } = await openPage(browser, preview.models.host, viewerPage);
+      try {
+        return await run(page, watch);
+      } finally {
+        await page.close();
+      }
+    };
+    let floorRuns = 0;
+    const sides = {
+      app: () => inNewTab((page, watch) => tapCard(page, preview, watch)),
+      floor: () =>
+        inNewTab((page, watch) => {
+          const url = `${floor.url}?run=${++floorRuns}`;
+          return watch.time(() => page.goto(url, { waitUntil: 'commit' }), 'navigation');
+        }),
+    };
+    // One of each first: shader and disk caches warm for both.
+    await sides.app();
+    await sides.floor();
+
+    const timings: Record<keyof typeof sides, Timing[]> = { app: [], floor: [] };
+    await alternate(runs, ['app', 'floor'] as const, async (side) => {
+      const timing = await sides[side]();
+      timings[side].push(timing);
+      console.log(
+        `  ${side.padEnd(5)}` +
+          (Object.keys(timing) as (keyof Timing)[])
+            .map((step) => `  ${step} ${figure(timing[step]).padStart(6)}`)
+            .join('') +
+          ' ms',
+      );
+    });
+
+    const medianOf = (side: keyof typeof sides, pick: (timing: Timing) => number) =>
+      median(timings[side].map(pick));
+    const rows = (
+      [
+        ['viewer page requested', (t: Timing) => t.page, undefined],
+        ['viewer script requested', (t: Timing) => t.script, undefined],
+        ['"/model" requested', (t: Timing) => t.redirect, undefined],
+        ['(a) model request leaves the page', (t: Timing) => t.request, 1.2],
+        ['(b) model-viewer `load`', (t: Timing) => t.load, 1.05],
+      ] as const
+    ).map(([name, pick, target]) => {
+      const ours = medianOf('app', pick);
+      const theirs = medianOf('floor', pick);
+      return [
+        name,
+        figure(ours),
+        figure(theirs),
+        ratio(ours, theirs),
+        target === undefined ? '' : `≤ ${target}: ${ours / theirs <= target ? 'met' : 'MISSED'}`,
+      ];
+    });
+    console.log(
+      `\nTap to model ("${card}"), median of ${runs} alternating runs each; the floor is the same` +
+        ' page opened straight from a static server\n',
+    );
+    console.log(
+      table(
+        ['step', 'app: from the tap, ms', 'floor: from navigation, ms', 'app ÷ floor', 'target'],
+        rows,
+      ),
+    );
+    console.log(`\n${machine()}`);
+  } finally {
+    await browser.close();
+    await floor.close();
+    await preview.close();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

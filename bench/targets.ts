@@ -1,0 +1,141 @@
+// One server under load, in a process of its own so that the load generator does not share its
+// event loop. Prints "READY <json>" once it serves, and runs until it is sent SIGTERM or its
+// standard input closes.
+//   node        the viewer's state on node:http
+//   android     the viewer's state on the Android HTTP layer over node:net
+//   relay-host  the preview host's listener lending (node:http + the relay's WebSocket)
+//   relay-page  the viewer's state in a stand-in for the preview page, bound through the relay
+//   bare        plain node:http answering the same bytes from memory, for reference
+import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { attachListenerHost } from '../preview/listenerHost';
+import { bindLoopback } from '../orbisk/src/server/loopback';
+import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
+import type { BindLoopback } from '../orbisk/src/server/loopback.types';
+import { relayPath } from '../orbisk/src/server/relayProtocol';
+import { tcpLoopback } from '../orbisk/src/server/tcpLoopback';
+import { screenProps, viewerState } from './viewerUnderNode';
+
+export type TargetKind = 'node' | 'android' | 'relay-host' | 'relay-page' | 'bare';
+
+/** The model source every benchmarked viewer is given; "/model" redirects to it. */
+export const benchModelSource = 'https://127.0.0.1:8443/Horse.glb';
+/** The origin the stand-in page sends, as a page of the preview would. */
+export const benchOrigin = 'http://127.0.0.1';
+
+/** The Android layer, on node:net sockets instead of react-native-tcp-socket's. */
+export const androidOverNet: BindLoopback = tcpLoopback(() => createNetServer());
+
+/**
+ * The page's side of the relay over a `ws` client, as the web build runs it in the browser. A
+ * browser masks what it sends natively; `ws` would do it byte by byte in JavaScript (its native
+ * helper is not installed), so the stand-in sends with an all-zero mask, which it skips.
+ */
+export function relayOverWs(hostPort: number): BindLoopback {
+  return relayLoopback(
+    () =>
+      new WebSocket(`ws://127.0.0.1:${hostPort}${relayPath}`, {
+        origin: benchOrigin,
+        generateMask: (mask: Buffer) => void mask.fill(0),
+      }) as unknown as RelaySocket,
+  );
+}
+
+async function viewerOn(bind: BindLoopback): Promise<{ port: number; stop(): void }> {
+  const state = viewerState(screenProps(benchModelSource), bind);
+  await state._initProxy();
+  return { port: state._proxy!.port, stop: () => state.dispose() };
+}
+
+async function relayHost(): Promise<{ port: number; stop(): void }> {
+  const server = createHttpServer((_, response) => response.end());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = attachListenerHost(server, {
+    allowedOrigin: benchOrigin,
+    maxServersPerClient: 8,
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: () => {
+      void host.close().then(() => server.close());
+    },
+  };
+}
+
+/** node:http with nothing of ours: the page and script from memory, the redirect, a 404. */
+async function bare(): Promise<{ port: number; stop(): void }> {
+  const page = Buffer.from(
+    viewerState(screenProps(benchModelSource))._buildHTML(
+      await readFile(path.resolve(__dirname, '../orbisk/etc/assets/template.html'), 'utf8'),
+    ),
+  );
+  const script = await readFile(path.resolve(__dirname, '../orbisk/etc/assets/model-viewer.js'));
+  const server = createHttpServer((request, response) => {
+    response.sendDate = false;
+    const url = request.url ?? '/';
+    if (url === '/' || url === '/index.html') {
+      response.writeHead(200, {
+        'Content-Type': 'text/html;charset=UTF-8',
+        'Content-Length': String(page.byteLength),
+      });
+      response.end(page);
+    } else if (url === '/model-viewer.js') {
+      response.writeHead(200, {
+        'Content-Type': 'application/javascript;charset=UTF-8',
+        'Content-Length': String(script.byteLength),
+      });
+      response.end(script);
+    } else if (url === '/model') {
+      response.writeHead(302, { Location: benchModelSource, 'Content-Length': '0' });
+      response.end();
+    } else {
+      response.writeHead(404, { 'Content-Length': '0' });
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+async function main() {
+  const [kind, argument] = process.argv.slice(2) as [TargetKind, string | undefined];
+  const started =
+    kind === 'node'
+      ? await viewerOn(bindLoopback)
+      : kind === 'android'
+        ? await viewerOn(androidOverNet)
+        : kind === 'relay-host'
+          ? await relayHost()
+          : kind === 'relay-page'
+            ? await viewerOn(relayOverWs(Number(argument)))
+            : kind === 'bare'
+              ? await bare()
+              : undefined;
+  if (!started) throw new Error(`Unknown target ${kind}`);
+  const stop = () => {
+    started.stop();
+    setTimeout(() => process.exit(0), 200);
+  };
+  process.once('SIGTERM', stop);
+  process.stdin.on('end', stop).resume();
+  console.log(`READY ${JSON.stringify({ port: started.port, pid: process.pid })}`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
