@@ -7,6 +7,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // Workspace packages stand on their own: they reach other code only through the packages
+    // they declare, never by a relative path out of their folder.
+    files: ['orbisk/**', 'packages/**'],
+    rules: {
+      'import/no-relative-packages': 'error',
+    },
+  },
+  {
     ignores: ['dist/*', 'artifacts/*', 'android/*', 'ios/*', 'orbisk/etc/assets/*', '**/*.json'],
   },
 ]);

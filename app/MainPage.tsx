@@ -1,16 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
-import {
-  ApplicationRoot,
-  Picture,
-  ScreenState,
-  Tappable,
-  Text,
-  toColor,
-  useScreenState,
-  type Argb,
-  type BuildContext,
-} from '../toolkit';
+import { ApplicationRoot, Picture, Tappable, Text, toColor, type Argb } from '../toolkit';
 import { MyApp1 } from './3d model';
 import { HelloWorld } from './ar';
 import { leftColumn, rightColumn, rightColumnGaps, type Course } from './courses';

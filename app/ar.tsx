@@ -1,4 +1,6 @@
-import { ApplicationRoot, Screen, ScreenState, useScreenState, type Argb } from '../toolkit';
+import { ScreenState, useScreenState } from 'screen-state';
+
+import { ApplicationRoot, Screen, type Argb } from '../toolkit';
 import { ArView, type ArController } from './arview';
 
 /** The AR scene: its own root behind the catalogue's "/coursePage"; it has no settings. */

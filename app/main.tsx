@@ -1,16 +1,14 @@
 import { StyleSheet, View } from 'react-native';
+import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
 import {
   ApplicationRoot,
   Picture,
-  ScreenState,
   Tappable,
   Text,
   ensureToolkitBound,
   runApp,
   toColor,
-  useScreenState,
-  type BuildContext,
 } from '../toolkit';
 import { MainPage } from './MainPage';
 import { pictures } from './pictures';

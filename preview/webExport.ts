@@ -12,6 +12,7 @@ const inputs = [
   'index.ts',
   'app',
   'toolkit',
+  'packages',
   'orbisk/src',
   'orbisk/etc',
   'modules',

@@ -1,11 +1,16 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
+import {
+  NavigatorContext,
+  ThemeContext,
+  defaultTheme,
+  type PageBuilder,
+  type Theme,
+} from 'screen-state';
 
 import { backDispatcher } from './backDispatcher';
-import { NavigatorContext, type PageBuilder } from './context';
 import { PageStack } from './pageStack';
 import { supportsNativeDriver } from './platform';
-import { ThemeContext, defaultTheme, type Theme } from './theme';
 
 /** The one locale every root supports. */
 export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;

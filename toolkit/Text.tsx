@@ -1,7 +1,7 @@
 import { Text as NativeText, type TextProps } from 'react-native';
+import { useTheme } from 'screen-state';
 
 import { fontFamilyStack } from './platform';
-import { useTheme } from './theme';
 
 /** A text in the font family of the nearest root's theme. */
 export function Text({ style, ...props }: TextProps) {

@@ -2,12 +2,9 @@ export { ApplicationRoot, supportedLocales, type ApplicationRootProps } from './
 export { backDispatcher, BackDispatcher } from './backDispatcher';
 export { ensureToolkitBound, runApp } from './binding';
 export { channels, toColor, white, black, type Argb } from './color';
-export { useBuildContext, type BuildContext, type Navigator, type PageBuilder } from './context';
 export { Picture } from './Picture';
 export type { PictureProps, PictureSource } from './Picture.types';
 export { Screen, type ScreenProps } from './Screen';
-export { ScreenState, useScreenState } from './state';
 export { Tappable } from './Tappable';
 export type { TappableProps } from './Tappable.types';
 export { Text } from './Text';
-export { useTheme, type Theme } from './theme';

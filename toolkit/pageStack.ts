@@ -1,9 +1,8 @@
 import type { ReactElement } from 'react';
 import { Dimensions } from 'react-native';
+import { defaultTheme, type Navigator, type PageBuilder, type Theme } from 'screen-state';
 
 import type { BackTarget } from './backDispatcher';
-import type { Navigator, PageBuilder } from './context';
-import { defaultTheme, type Theme } from './theme';
 
 /** One pushed page and the content its builder made. */
 export interface Page {

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
+import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
-import type { BuildContext } from '../../toolkit/context';
-import { ScreenState, useScreenState } from '../../toolkit/state';
 import { readFile, rootBundle } from './assets/assetBundle';
 import { handOffToSceneViewer, isIntentAddress } from './ar_handoff';
 import { Completer } from './completer';
