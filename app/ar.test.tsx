@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { HelloWorld } from './ar';
-import type { ArController, ArNode, ArViewProps } from './arview';
+import type { ArNode, ArViewProps } from './arview';
+import { FakeArController } from './arview/testing/fakeArController';
+import { cubeNode, cylinderNode, sphereNode } from './arview/testing/sceneNodes';
 
 // A stand-in AR view: it records what the screen gave it and becomes ready when a test says so.
 const shownViews: ArViewProps[] = [];
@@ -15,56 +17,17 @@ jest.mock('./arview', () => {
   };
 });
 
-class FakeController implements ArController {
-  readonly added: ArNode[] = [];
-  releases = 0;
-  addNode(node: ArNode) {
-    this.added.push(node);
-  }
-  release() {
-    this.releases += 1;
-  }
-}
-
 /** The AR view of the screen shown last reports ready with a fresh controller. */
-function becomeReady(): FakeController {
-  const controller = new FakeController();
+function becomeReady(): FakeArController {
+  const controller = new FakeArController();
   act(() => shownViews[shownViews.length - 1].onReady(controller));
   return controller;
 }
 
-const translucentBlue = 0x784286f4;
 const expectedNodes: [string, ArNode][] = [
-  [
-    'sphere',
-    {
-      shape: { kind: 'sphere', radius: 0.1, material: { color: translucentBlue } },
-      position: [0, 0, -1.5],
-    },
-  ],
-  [
-    'cylinder',
-    {
-      shape: {
-        kind: 'cylinder',
-        radius: 0.3,
-        height: 0.5,
-        material: { color: 0xfff44336, reflectance: 1.0 },
-      },
-      position: [0, -0.5, -2],
-    },
-  ],
-  [
-    'cube',
-    {
-      shape: {
-        kind: 'cube',
-        size: [0.5, 0.5, 0.5],
-        material: { color: translucentBlue, metallic: 1.0 },
-      },
-      position: [-0.5, 0.5, -3.5],
-    },
-  ],
+  ['sphere', sphereNode],
+  ['cylinder', cylinderNode],
+  ['cube', cubeNode],
 ];
 
 beforeEach(() => {
@@ -102,7 +65,7 @@ describe('HelloWorld', () => {
 
     it('sends the nodes at once, without waiting for the view to draw them', () => {
       render(<HelloWorld />);
-      const controller = new FakeController();
+      const controller = new FakeArController();
       // No act(): the nodes must be there when the hook returns, not after a render.
       shownViews[shownViews.length - 1].onReady(controller);
       expect(controller.added).toHaveLength(3);

@@ -3,10 +3,10 @@
 // disposes; at the end nothing may be left open.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { get } from 'node:http';
-import { connect } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { listening } from '../e2e/harness';
 import { bindLoopback } from '../orbisk/src/server/loopback';
 import type { BindLoopback } from '../orbisk/src/server/loopback.types';
 import { figure, percentile, median, sleep, table, watchMachine } from './stats';
@@ -57,17 +57,6 @@ function fetchPage(port: number): Promise<number> {
         response.statusCode === 200 ? resolve(length) : reject(new Error(`${response.statusCode}`)),
       );
     }).on('error', reject);
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
   });
 }
 
@@ -135,7 +124,7 @@ export async function main(): Promise<void> {
   for (const [name] of layers) {
     const { latencies, ports } = results.get(name)!;
     let stillOpen = 0;
-    for (const port of ports) if (await accepts(port)) stillOpen++;
+    for (const port of ports) if (await listening(port)) stillOpen++;
     rows.push([
       name,
       String(latencies.length),

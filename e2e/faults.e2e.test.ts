@@ -1,8 +1,6 @@
-import { connect } from 'node:net';
+import type { CDPSession } from 'playwright-core';
 
-import type { CDPSession, Frame } from 'playwright-core';
-
-import { openApp, type App } from './harness';
+import { leaveViewer, listening, openApp, viewerFrame, viewerLine, type App } from './harness';
 
 let app: App;
 beforeAll(async () => {
@@ -68,26 +66,6 @@ const faults: [string, Fault][] = [
   ],
 ];
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function viewerFrame(port: number): Promise<Frame> {
-  const address = `http://127.0.0.1:${port}/`;
-  for (;;) {
-    const frame = app.page.frames().find((f) => f.url() === address);
-    if (frame) return frame;
-    await app.page.waitForTimeout(50);
-  }
-}
-
 describe('a viewer whose model host fails', () => {
   it.each(faults)(
     '%s: the app goes on, shows nothing, and back closes the server',
@@ -106,12 +84,9 @@ describe('a viewer whose model host fails', () => {
         await page.getByRole('button', { name: 'Google AR: Horse 3D' }).click();
         await page.getByText('Orbisk', { exact: true }).waitFor();
 
-        let line: string | undefined;
-        while (!(line = app.console.slice(consoleFrom).find((l) => l.startsWith('>>>> Orbisk')))) {
-          await page.waitForTimeout(50);
-        }
+        const line = await viewerLine(app, consoleFrom);
         const port = Number(/<http:\/\/127\.0\.0\.1:(\d+)\/>$/.exec(line)![1]);
-        const frame = await viewerFrame(port);
+        const frame = await viewerFrame(page, port);
 
         // The element reports the failure to its own page only.
         await frame.waitForFunction(
@@ -143,10 +118,7 @@ describe('a viewer whose model host fails', () => {
         ]);
 
         expect(await listening(port)).toBe(true);
-        await page.goBack();
-        await page.getByText('Tavlora', { exact: true }).waitFor();
-        await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
-        for (let i = 0; i < 40 && (await listening(port)); i++) await page.waitForTimeout(50);
+        await leaveViewer(app, port);
         expect(await listening(port)).toBe(false);
         expect(app.preview.listeners.lentPorts()).not.toContain(port);
       } finally {

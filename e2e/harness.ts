@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 
-import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type ConsoleMessage,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
 import { startPreview, type Preview } from '../preview/server';
@@ -69,4 +76,47 @@ export async function boxOf(page: Page, text: string) {
   const box = await page.getByText(text, { exact: true }).first().boundingBox();
   if (!box) throw new Error(`"${text}" is not laid out`);
   return box;
+}
+
+/** Whether something accepts connections on 127.0.0.1:port. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The first line a viewer writes to the console after the first `from` lines, once written. */
+export async function viewerLine(app: App, from: number): Promise<string> {
+  for (;;) {
+    const line = app.console.slice(from).find((l) => l.startsWith('>>>> Orbisk'));
+    if (line) return line;
+    await app.page.waitForTimeout(50);
+  }
+}
+
+/** The frame showing the viewer page of the server on 127.0.0.1:port, once it is there. */
+export async function viewerFrame(page: Page, port: number): Promise<Frame> {
+  const address = `http://127.0.0.1:${port}/`;
+  for (;;) {
+    const frame = page.frames().find((f) => f.url() === address);
+    if (frame) return frame;
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
+ * Goes back from a viewer to the welcome screen and gives its server on `port` up to two
+ * seconds to stop listening.
+ */
+export async function leaveViewer(app: App, port: number): Promise<void> {
+  const { page } = app;
+  await page.goBack();
+  await page.getByText('Tavlora', { exact: true }).waitFor();
+  await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
+  for (let i = 0; i < 40 && (await listening(port)); i++) await page.waitForTimeout(50);
 }

@@ -1,8 +1,12 @@
-import { connect } from 'node:net';
-
-import type { Frame } from 'playwright-core';
-
-import { openApp, screenshot, type App } from './harness';
+import {
+  leaveViewer,
+  listening,
+  openApp,
+  screenshot,
+  viewerFrame,
+  viewerLine,
+  type App,
+} from './harness';
 
 let app: App;
 beforeAll(async () => {
@@ -24,27 +28,6 @@ const cards: [string, string][] = [
   ['Odd Shape', '/odd-shape-labeled.glb'],
 ];
 
-/** Whether something listens on 127.0.0.1:port. */
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function viewerFrame(port: number): Promise<Frame> {
-  const page = `http://127.0.0.1:${port}/`;
-  for (;;) {
-    const frame = app.page.frames().find((f) => f.url() === page);
-    if (frame) return frame;
-    await app.page.waitForTimeout(50);
-  }
-}
-
 describe('the 3D viewer in the preview', () => {
   it.each(cards)('"%s" shows its own model, and back closes its server', async (title, path) => {
     const { page } = app;
@@ -57,14 +40,11 @@ describe('the 3D viewer in the preview', () => {
     await page.getByText('Orbisk', { exact: true }).waitFor();
 
     // The console names the viewer's own server; the frame shows that server's page.
-    let line: string | undefined;
-    while (!(line = app.console.slice(consoleFrom).find((l) => l.startsWith('>>>> Orbisk')))) {
-      await page.waitForTimeout(50);
-    }
+    const line = await viewerLine(app, consoleFrom);
     const match = /^>>>> Orbisk initializing\.\.\. <http:\/\/127\.0\.0\.1:(\d+)\/>$/.exec(line);
     expect(match).not.toBeNull();
     const port = Number(match![1]);
-    const frame = await viewerFrame(port);
+    const frame = await viewerFrame(page, port);
 
     const answer = await modelAnswer;
     expect(answer.headers()['content-type']).toBe('model/gltf-binary');
@@ -93,10 +73,7 @@ describe('the 3D viewer in the preview', () => {
     if (title === 'Horse 3D') await screenshot(page, 'viewer');
 
     expect(await listening(port)).toBe(true);
-    await page.goBack();
-    await page.getByText('Tavlora', { exact: true }).waitFor();
-    await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
-    for (let i = 0; i < 40 && (await listening(port)); i++) await page.waitForTimeout(50);
+    await leaveViewer(app, port);
     expect(await listening(port)).toBe(false);
     expect(app.preview.listeners.lentPorts()).not.toContain(port);
   });

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { ArView } from './ArView';
-import type { ArController, ArNode, ArViewProps } from './ArView.types';
+import type { ArController, ArViewProps } from './ArView.types';
+import { cubeNode, cylinderNode, sphereNode } from './testing/sceneNodes';
 
 // Viro's components as plain host elements; the navigator renders its initial scene.
 jest.mock('@reactvision/react-viro', () => {
@@ -36,29 +37,6 @@ const { ViroMaterials } = jest.requireMock<{
 }>('@reactvision/react-viro');
 
 const [UNAVAILABLE, LIMITED, NORMAL] = [1, 2, 3];
-const translucentBlue = 0x784286f4;
-
-const sphere: ArNode = {
-  shape: { kind: 'sphere', radius: 0.1, material: { color: translucentBlue } },
-  position: [0, 0, -1.5],
-};
-const cylinder: ArNode = {
-  shape: {
-    kind: 'cylinder',
-    radius: 0.3,
-    height: 0.5,
-    material: { color: 0xfff44336, reflectance: 1.0 },
-  },
-  position: [0, -0.5, -2],
-};
-const cube: ArNode = {
-  shape: {
-    kind: 'cube',
-    size: [0.5, 0.5, 0.5],
-    material: { color: translucentBlue, metallic: 1.0 },
-  },
-  position: [-0.5, 0.5, -3.5],
-};
 
 function showView() {
   const onReady = jest.fn<void, [ArController]>();
@@ -145,9 +123,9 @@ describe('the Android AR view', () => {
     function placeAll() {
       const controller = readyController();
       act(() => {
-        controller.addNode(sphere);
-        controller.addNode(cylinder);
-        controller.addNode(cube);
+        controller.addNode(sphereNode);
+        controller.addNode(cylinderNode);
+        controller.addNode(cubeNode);
       });
       return controller;
     }
@@ -217,7 +195,7 @@ describe('the Android AR view', () => {
   describe('release', () => {
     it('unmounts the AR session and then drops the materials', () => {
       const controller = readyController();
-      act(() => controller.addNode(sphere));
+      act(() => controller.addNode(sphereNode));
       act(() => controller.release());
       expect(hosts('ViroARSceneNavigator')).toHaveLength(0);
       expect(ViroMaterials.deleteMaterials).toHaveBeenCalledTimes(1);
@@ -228,7 +206,7 @@ describe('the Android AR view', () => {
     it('ignores nodes added afterwards', () => {
       const controller = readyController();
       act(() => controller.release());
-      act(() => controller.addNode(cube));
+      act(() => controller.addNode(cubeNode));
       expect(ViroMaterials.createMaterials).not.toHaveBeenCalled();
     });
 
@@ -236,7 +214,7 @@ describe('the Android AR view', () => {
       const { onReady, view } = showView();
       track(NORMAL);
       const controller = onReady.mock.calls[0][0];
-      act(() => controller.addNode(sphere));
+      act(() => controller.addNode(sphereNode));
       view.unmount();
       expect(ViroMaterials.deleteMaterials).not.toHaveBeenCalled();
       controller.release();
