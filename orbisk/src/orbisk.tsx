@@ -92,7 +92,8 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   /**
    * On Android the page's AR button asks for an intent:// address: the navigation is
    * prevented at once (the web view needs its answer synchronously) and the model goes to
-   * Scene Viewer instead. Everything else is allowed.
+   * Scene Viewer instead. Everything else is allowed. An answer that comes too late is made
+   * good by the page-started and resource-error hooks.
    */
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
     if (Platform.OS !== 'android') return 'navigate';
