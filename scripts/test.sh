@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# `npm test`: typecheck, lint, unit tests, the Android bundle and native config, browser tests.
+# `npm test`: typecheck, lint, unit tests, the Android bundles and native config, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
@@ -26,6 +26,10 @@ EXPO_PUBLIC_MODEL_BUCKET_HOST="${EXPO_PUBLIC_MODEL_BUCKET_HOST:-models.example.c
   CI=1 npx expo export --platform android --output-dir "$out" >"$log" 2>&1 ||
   { cat "$log"; exit 1; }
 grep -A2 'android bundles' "$log" || tail -n 3 "$log"
+
+step 'Android release bundle and resources (expo export:embed)'
+EXPO_PUBLIC_MODEL_BUCKET_HOST="${EXPO_PUBLIC_MODEL_BUCKET_HOST:-models.example.com}" \
+  npx tsx scripts/check-embed.ts
 
 step 'Android native configuration (expo prebuild)'
 npx tsx scripts/check-android.ts

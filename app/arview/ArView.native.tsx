@@ -11,7 +11,14 @@ import {
   type ViroMaterial,
   type ViroTrackingState,
 } from '@reactvision/react-viro';
-import { createContext, useContext, useEffect, useReducer, useState } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useReducer,
+  useState,
+  type ComponentProps,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { toColor } from '../../toolkit';
@@ -148,13 +155,24 @@ function ArScene() {
   );
 }
 
-const cylinderMeshes = new Map<string, ReturnType<typeof cylinderMesh>>();
+type GeometryProps = Pick<
+  ComponentProps<typeof ViroGeometry>,
+  'vertices' | 'normals' | 'texcoords' | 'triangleIndices'
+>;
 
-function meshFor(radius: number, height: number) {
+const cylinderMeshes = new Map<string, GeometryProps>();
+
+function meshFor(radius: number, height: number): GeometryProps {
   const key = `${radius}x${height}`;
   let mesh = cylinderMeshes.get(key);
   if (!mesh) {
-    mesh = cylinderMesh(radius, height);
+    const { triangleIndices, ...rest } = cylinderMesh(radius, height);
+    // Viro's types call each inner list a triangle, but its native side makes one submesh
+    // (one draw call) of each: the mesh's single list of every index goes over as it is.
+    mesh = {
+      ...rest,
+      triangleIndices: triangleIndices as unknown as GeometryProps['triangleIndices'],
+    };
     cylinderMeshes.set(key, mesh);
   }
   return mesh;

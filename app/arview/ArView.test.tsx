@@ -160,6 +160,19 @@ describe('the Android AR view', () => {
       expect(Math.max(...distances)).toBeCloseTo(0.3);
     });
 
+    it('draw the cylinder as one submesh holding every index of its vertices', () => {
+      placeAll();
+      const { vertices, triangleIndices } = shapes()[1].props as {
+        vertices: unknown[];
+        triangleIndices: number[][];
+      };
+      expect(triangleIndices).toHaveLength(1);
+      const [indices] = triangleIndices;
+      expect(indices.length).toBeGreaterThan(3);
+      expect(indices.length % 3).toBe(0);
+      expect(new Set(indices)).toEqual(new Set(vertices.keys()));
+    });
+
     it.each([
       ['sphere', 0, { lightingModel: 'PBR', diffuseColor: 'rgba(66, 134, 244, 0.471)' }],
       [

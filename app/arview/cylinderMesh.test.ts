@@ -9,10 +9,21 @@ const cross = (a: P, b: P): P => [
   a[0] * b[1] - a[1] * b[0],
 ];
 
+/** The triangles of every submesh, as index triples. */
+function triangles({ triangleIndices }: Mesh): P[] {
+  return triangleIndices.flatMap((indices) =>
+    Array.from({ length: indices.length / 3 }, (_, i): P => [
+      indices[3 * i],
+      indices[3 * i + 1],
+      indices[3 * i + 2],
+    ]),
+  );
+}
+
 /** Signed volume enclosed by the triangles: positive only when they all face outwards. */
-function enclosedVolume({ vertices, triangleIndices }: Mesh) {
-  return triangleIndices.reduce(
-    (sum, [a, b, c]) => sum + dot(vertices[a], cross(vertices[b], vertices[c])) / 6,
+function enclosedVolume(mesh: Mesh) {
+  return triangles(mesh).reduce(
+    (sum, [a, b, c]) => sum + dot(mesh.vertices[a], cross(mesh.vertices[b], mesh.vertices[c])) / 6,
     0,
   );
 }
@@ -23,6 +34,15 @@ describe('cylinderMesh', () => {
     [1, 2, 3],
     [0.05, 4, 64],
   ] as const;
+
+  it.each(cases)(
+    'of radius %d, height %d and %i segments is one submesh of 4 triangles per segment',
+    (radius, height, segments) => {
+      const { triangleIndices } = cylinderMesh(radius, height, segments);
+      expect(triangleIndices).toHaveLength(1);
+      expect(triangleIndices[0]).toHaveLength(3 * 4 * segments);
+    },
+  );
 
   it.each(cases)(
     'of radius %d, height %d and %i segments encloses the volume of its prism',
@@ -38,7 +58,7 @@ describe('cylinderMesh', () => {
     'of radius %d, height %d and %i segments turns every triangle towards its vertex normals',
     (radius, height, segments) => {
       const mesh = cylinderMesh(radius, height, segments);
-      for (const [a, b, c] of mesh.triangleIndices) {
+      for (const [a, b, c] of triangles(mesh)) {
         const [va, vb, vc] = [mesh.vertices[a], mesh.vertices[b], mesh.vertices[c]];
         const facing = cross(sub(vb, va), sub(vc, va));
         for (const index of [a, b, c]) expect(dot(facing, mesh.normals[index])).toBeGreaterThan(0);
@@ -69,7 +89,7 @@ describe('cylinderMesh', () => {
 
   it('indexes only vertices it has, with no degenerate triangle', () => {
     const mesh = cylinderMesh(0.3, 0.5);
-    for (const triangle of mesh.triangleIndices) {
+    for (const triangle of triangles(mesh)) {
       expect(new Set(triangle).size).toBe(3);
       for (const index of triangle) {
         expect(Number.isInteger(index)).toBe(true);

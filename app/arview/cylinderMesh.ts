@@ -1,20 +1,25 @@
 type Point3 = [number, number, number];
 
-/** A triangle mesh as Viro's custom geometry takes it: one triangle per index triple. */
+/**
+ * A triangle mesh as Viro's custom geometry takes it: `triangleIndices` holds one list per
+ * submesh, each a run of index triples. Every submesh is a draw call of its own.
+ */
 export interface Mesh {
   vertices: Point3[];
   normals: Point3[];
   texcoords: [number, number][];
-  triangleIndices: Point3[];
+  triangleIndices: number[][];
 }
 
 /**
  * A closed cylinder standing on the y axis and centred on the origin, with counter-clockwise
  * (outward-facing) triangles. The side repeats the seam vertex so its texture does not wrap
- * backwards; the caps have vertices of their own so their normals stay flat.
+ * backwards; the caps have vertices of their own so their normals stay flat. Side and caps
+ * share one material, so all of it is one submesh.
  */
 export function cylinderMesh(radius: number, height: number, segments = 32): Mesh {
-  const mesh: Mesh = { vertices: [], normals: [], texcoords: [], triangleIndices: [] };
+  const indices: number[] = [];
+  const mesh: Mesh = { vertices: [], normals: [], texcoords: [], triangleIndices: [indices] };
   const top = height / 2;
   const add = (vertex: Point3, normal: Point3, texcoord: [number, number]) => {
     mesh.vertices.push(vertex);
@@ -36,7 +41,7 @@ export function cylinderMesh(radius: number, height: number, segments = 32): Mes
   }
   for (let i = 0; i < segments; i++) {
     const [upper, lower, nextUpper, nextLower] = [2 * i, 2 * i + 1, 2 * i + 2, 2 * i + 3];
-    mesh.triangleIndices.push([upper, lower, nextLower], [upper, nextLower, nextUpper]);
+    indices.push(upper, lower, nextLower, upper, nextLower, nextUpper);
   }
 
   for (const [y, facing] of [
@@ -51,7 +56,7 @@ export function cylinderMesh(radius: number, height: number, segments = 32): Mes
     }
     for (let i = 0; i < segments; i++) {
       const [a, b] = [first + i, first + ((i + 1) % segments)];
-      mesh.triangleIndices.push(facing > 0 ? [centre, a, b] : [centre, b, a]);
+      indices.push(...(facing > 0 ? [centre, a, b] : [centre, b, a]));
     }
   }
   return mesh;

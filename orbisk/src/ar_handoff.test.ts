@@ -190,6 +190,7 @@ describe('handOffToSceneViewer', () => {
       'No Activity found to handle Intent { act=android.intent.action.VIEW }',
     ],
     ['Permission Denial', 'Permission Denial'],
+    [new Error('no activity in the foreground'), 'no activity in the foreground'],
     [undefined, 'null'],
   ])('writes one line when the launcher fails with %p', async (failure, text) => {
     launcherMock.fail(failure);

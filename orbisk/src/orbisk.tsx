@@ -53,6 +53,8 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   readonly _controller = new Completer<OrbiskWebViewController>();
   _proxy: LoopbackServer | undefined = undefined;
   private _disposed = false;
+  /** The page is being put back after the web view went to an intent:// address itself. */
+  private _restoringPage = false;
   /** The bound server once binding has ended, or undefined when it failed or was abandoned. */
   private readonly _bound = new Completer<LoopbackServer | undefined>();
 
@@ -69,7 +71,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
         gestureNavigationEnabled={false}
         onWebViewCreated={(controller) => void this._onWebViewCreated(controller)}
         navigationDelegate={(request) => this._onNavigationRequest(request)}
-        onPageStarted={() => {}}
+        onPageStarted={(url) => this._onPageStarted(url)}
         onPageFinished={() => {}}
         onWebResourceError={(error) => this._onWebResourceError(error)}
       />
@@ -81,7 +83,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     this._controller.complete(controller);
     const server = await this._bound.promise;
     if (!server || this._disposed) return;
-    const address = `http://${server.address}:${server.port}/`;
+    const address = pageAddress(server);
     console.log(`>>>> Orbisk initializing... <${address}>`);
     await controller.loadUrl(address);
   }
@@ -89,7 +91,8 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   /**
    * On Android the page's AR button asks for an intent:// address: the navigation is
    * prevented at once (the web view needs its answer synchronously) and the model goes to
-   * Scene Viewer instead. Everything else is allowed.
+   * Scene Viewer instead. Everything else is allowed. An answer that comes too late is made
+   * good by the page-started and resource-error hooks.
    */
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
     if (Platform.OS !== 'android') return 'navigate';
@@ -98,10 +101,38 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     return 'prevent';
   }
 
-  _onWebResourceError({ description, errorType, errorCode }: WebResourceError): void {
+  _onPageStarted(url: string): void {
+    if (this._leftForIntent(url)) this._restorePage();
+    else this._restoringPage = false;
+  }
+
+  _onWebResourceError({ url, description, errorType, errorCode }: WebResourceError): void {
+    if (this._leftForIntent(url)) {
+      // The navigation hook has answered for this address already; only the page comes back.
+      this._restorePage();
+      return;
+    }
+    this._restoringPage = false;
     console.log(
       `>>>> Orbisk failed to load: ${description ?? 'null'} (${errorType ?? 'null'} ${errorCode})`,
     );
+  }
+
+  /**
+   * Whether the web view went to an intent:// address on its own. It waits only a short while
+   * for the navigation hook's answer and then follows the navigation, failing on the unknown
+   * scheme, while the late answer still hands the model to Scene Viewer.
+   */
+  private _leftForIntent(url: string): boolean {
+    return Platform.OS === 'android' && isIntentAddress(url);
+  }
+
+  /** Loads this viewer's page again, once for all the reports of one such navigation. */
+  private _restorePage(): void {
+    const server = this._proxy;
+    if (this._restoringPage || !server || !this._controller.isCompleted) return;
+    this._restoringPage = true;
+    void this._controller.promise.then((controller) => controller.loadUrl(pageAddress(server)));
   }
 
   dispose(): void {
@@ -208,6 +239,10 @@ async function answerFailure(response: LoopbackResponse, uri: string): Promise<v
   } catch {
     // Answered already, or the client is gone: nothing left to tell it.
   }
+}
+
+function pageAddress(server: LoopbackServer): string {
+  return `http://${server.address}:${server.port}/`;
 }
 
 function pathOf(uri: string): string {

@@ -1,11 +1,13 @@
+import { act, render } from '@testing-library/react-native';
 import { launcherMock } from 'activity-launcher/mock';
 import { isValidElement, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { Completer } from './completer';
-import { _OrbiskState, type OrbiskProps } from './orbisk';
+import { Orbisk, _OrbiskState, type OrbiskProps } from './orbisk';
 import { bindLoopback } from './server/loopback';
 import type { LoopbackServer } from './server/loopback.types';
+import { mountedWebViews, renderedWebViews } from './testing/webViewMock';
 import type { EmbeddedWebViewProps, WebViewController } from './webview/EmbeddedWebView.types';
 
 jest.mock('activity-launcher', () => jest.requireActual('activity-launcher/mock'));
@@ -186,17 +188,138 @@ describe('the navigation hook', () => {
 });
 
 describe('the resource-error hook', () => {
+  const url = 'http://127.0.0.1:40000/';
   it.each([
     [
-      { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: null },
+      { url, errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: null },
       '>>>> Orbisk failed to load: net::ERR_NAME_NOT_RESOLVED (null -2)',
     ],
     [
-      { errorCode: 404, description: 'Not Found', errorType: 'http' },
+      { url, errorCode: 404, description: 'Not Found', errorType: 'http' },
       '>>>> Orbisk failed to load: Not Found (http 404)',
     ],
   ])('writes one line for %j', (error, line) => {
     webView(viewer()).onWebResourceError(error);
     expect(lines).toEqual([line]);
+  });
+
+  it.each(['web', 'ios'] as const)('on %s writes its line for an intent:// address too', (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    webView(viewer()).onWebResourceError({
+      url: 'intent://x#Intent;end;',
+      errorCode: -10,
+      description: 'net::ERR_UNKNOWN_URL_SCHEME',
+      errorType: null,
+    });
+    expect(lines).toEqual(['>>>> Orbisk failed to load: net::ERR_UNKNOWN_URL_SCHEME (null -10)']);
+  });
+});
+
+describe('on Android, when the web view follows the AR button itself', () => {
+  // react-native-webview waits only so long for the navigation hook's answer, then lets the
+  // load go on: the web view reports the intent:// address's start and failure, while the late
+  // answer still hands the model over.
+  const intent = 'intent://arvr.google.com/scene-viewer/1.2?file=x#Intent;end;';
+  const page = 'http://127.0.0.1:41000/';
+  const started = (url: string) => ({ nativeEvent: { url } });
+  const failed = (url: string) => ({
+    nativeEvent: { url, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' },
+    preventDefault: jest.fn(),
+  });
+  const lastWebView = () => renderedWebViews[renderedWebViews.length - 1];
+  const liveWebViews = () => mountedWebViews.filter((view) => view.mounted);
+
+  beforeEach(() => {
+    renderedWebViews.length = 0;
+    mountedWebViews.length = 0;
+  });
+
+  async function shownViewer() {
+    bind.mockResolvedValue(fakeServer(41000));
+    const shown = render(<Orbisk {...props} />);
+    await act(flush);
+    expect(lastWebView().source).toEqual({ uri: page });
+    return shown;
+  }
+
+  /** The AR button pressed: the hook's answer comes too late, the web view goes on. */
+  async function pressAr(reports: ('start' | 'finish' | 'error')[]) {
+    const view = lastWebView();
+    expect(view.onShouldStartLoadWithRequest!({ url: intent, isTopFrame: true } as never)).toBe(
+      false,
+    );
+    // Each report is an event of its own: whatever it starts has run before the next arrives.
+    for (const report of reports) {
+      await act(async () => {
+        if (report === 'start') view.onLoadStart!(started(intent) as never);
+        if (report === 'finish') view.onLoad!(started(intent) as never);
+        if (report === 'error') view.onError!(failed(intent) as never);
+        await flush();
+      });
+    }
+  }
+
+  it.each([
+    ['its start, finish and failure', ['start', 'finish', 'error']],
+    ['its finish and failure', ['finish', 'error']],
+    ['its start alone', ['start']],
+    ['its failure alone', ['error']],
+  ] as const)('puts the page back once after %s', async (_, reports) => {
+    const shown = await shownViewer();
+    await pressAr([...reports]);
+    expect(launcherMock.intents).toHaveLength(1);
+    expect(liveWebViews()).toHaveLength(1);
+    expect(mountedWebViews).toHaveLength(2);
+    expect(lastWebView().source).toEqual({ uri: page });
+    expect(lines).toEqual([`>>>> Orbisk initializing... <${page}>`]);
+    shown.unmount();
+  });
+
+  it('puts it back again for the next press, once the page has started', async () => {
+    const shown = await shownViewer();
+    await pressAr(['start', 'error']);
+    act(() => lastWebView().onLoadStart!(started(page) as never));
+    await pressAr(['start', 'error']);
+    expect(mountedWebViews).toHaveLength(3);
+    expect(launcherMock.intents).toHaveLength(2);
+    shown.unmount();
+  });
+
+  it("keeps the hook's failure line and adds no failed load", async () => {
+    launcherMock.fail(new Error('no activity in the foreground'));
+    const shown = await shownViewer();
+    await pressAr(['start', 'finish', 'error']);
+    expect(lines).toEqual([
+      `>>>> Orbisk initializing... <${page}>`,
+      '>>>> Orbisk failed to launch AR: no activity in the foreground',
+    ]);
+    expect(lastWebView().source).toEqual({ uri: page });
+    shown.unmount();
+  });
+
+  it('still writes a line for the failed load of any other address, and keeps the view', async () => {
+    const shown = await shownViewer();
+    act(() =>
+      lastWebView().onError!({
+        nativeEvent: { url: page, code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+        preventDefault: jest.fn(),
+      } as never),
+    );
+    await act(flush);
+    expect(lines).toEqual([
+      `>>>> Orbisk initializing... <${page}>`,
+      '>>>> Orbisk failed to load: net::ERR_CONNECTION_REFUSED (null -6)',
+    ]);
+    expect(mountedWebViews).toHaveLength(1);
+    shown.unmount();
+  });
+
+  it('leaves a viewer that went away alone', async () => {
+    const shown = await shownViewer();
+    const view = lastWebView();
+    shown.unmount();
+    view.onError!(failed(intent) as never);
+    await flush();
+    expect(mountedWebViews).toHaveLength(1);
   });
 });

@@ -11,6 +11,7 @@ export type ActivityIntent = {
 
 /**
  * Resolves true once the platform has started an activity for the intent; rejects with the
- * platform's message when it cannot (no app takes the intent, a security refusal, no context).
+ * platform's message when it cannot (no app takes the intent, a security refusal), and with
+ * "no activity in the foreground" when the app has none to start it from.
  */
 export type StartActivity = (intent: ActivityIntent) => Promise<boolean>;

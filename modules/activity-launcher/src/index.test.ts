@@ -45,12 +45,15 @@ describe('startActivity', () => {
     expect(nativeStart.mock.calls).toEqual([args]);
   });
 
-  it('rejects with the platform message', async () => {
-    nativeStart.mockRejectedValue(new Error('No Activity found to handle Intent'));
-    await expect(startActivity({ action: 'a' })).rejects.toThrow(
-      'No Activity found to handle Intent',
-    );
-  });
+  it.each(['No Activity found to handle Intent', 'no activity in the foreground'])(
+    'rejects with the native message %j',
+    async (message) => {
+      nativeStart.mockRejectedValue(
+        Object.assign(new Error(message), { code: 'ERR_ACTIVITY_LAUNCH' }),
+      );
+      await expect(startActivity({ action: 'a' })).rejects.toThrow(message);
+    },
+  );
 
   it('looks the native module up on first use only, not on import', async () => {
     const lookUp = jest.fn(() => ({ startActivity: nativeStart }));

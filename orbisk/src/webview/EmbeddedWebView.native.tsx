@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
@@ -13,9 +13,16 @@ const everyOrigin = ['*'];
 
 /** The viewer's web view on Android, on react-native-webview. */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
-  // react-native-webview loads by its `source` prop: the controller sets it.
-  const address = useLoadedAddress(props.onWebViewCreated);
+  // react-native-webview loads by its `source` prop, and only when that changes to an address
+  // the view does not show yet: a load of the same address again goes to a fresh view.
+  const { address, reloads } = useLoadedAddress(props.onWebViewCreated);
   const source = useMemo(() => (address === undefined ? undefined : { uri: address }), [address]);
+  // A view whose renderer process is gone stays blank for good (the library only keeps the app
+  // alive): a fresh view takes its place and loads the same address.
+  const [losses, setLosses] = useState(0);
+  const lostAt = losses;
+  const replaceDeadView = () =>
+    setLosses((current) => (current === lostAt ? current + 1 : current));
 
   const reportError = (event: ErrorEvent) => {
     // Keep the library's own error page away: failures only go to the console.
@@ -25,6 +32,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
 
   return (
     <WebView
+      key={`${reloads}:${losses}`}
       style={styles.fill}
       source={source}
       originWhitelist={everyOrigin}
@@ -40,13 +48,14 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
       onLoad={(event) => props.onPageFinished(event.nativeEvent.url)}
       onError={reportError}
       onLoadSubResourceError={reportError}
+      onRenderProcessGone={replaceDeadView}
     />
   );
 }
 
 function resourceError(event: ErrorEvent): WebResourceError {
-  const { code, description } = event.nativeEvent;
-  return { errorCode: code, description, errorType: null };
+  const { url, code, description } = event.nativeEvent;
+  return { url, errorCode: code, description, errorType: null };
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
-import { renderedWebViews } from '../testing/webViewMock';
+import { mountedWebViews, renderedWebViews } from '../testing/webViewMock';
 import { EmbeddedWebView } from './EmbeddedWebView';
 import type { EmbeddedWebViewProps, WebViewController } from './EmbeddedWebView.types';
 
@@ -22,7 +22,24 @@ function hooks(): EmbeddedWebViewProps {
 
 beforeEach(() => {
   renderedWebViews.length = 0;
+  mountedWebViews.length = 0;
 });
+
+const live = () => mountedWebViews.filter((view) => view.mounted).length;
+
+/** Shows the web view and hands back its controller. */
+function created(props: EmbeddedWebViewProps) {
+  const view = render(<EmbeddedWebView {...props} />);
+  const controller = jest.mocked(props.onWebViewCreated).mock.calls[0][0] as WebViewController;
+  const load = async (url: string) => {
+    let accepted: Promise<void> | undefined;
+    act(() => {
+      accepted = controller.loadUrl(url);
+    });
+    await accepted;
+  };
+  return { view, controller, load };
+}
 
 describe('the Android web view', () => {
   it('reports its creation once, and its controller loads an address by setting the source', async () => {
@@ -73,16 +90,78 @@ describe('the Android web view', () => {
       const props = hooks();
       render(<EmbeddedWebView {...props} />);
       const event = {
-        nativeEvent: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+        nativeEvent: {
+          url: 'https://models.example.test/a.glb',
+          code: -2,
+          description: 'net::ERR_NAME_NOT_RESOLVED',
+        },
         preventDefault: jest.fn(),
       };
       last()[hook]!(event as never);
       expect(event.preventDefault).toHaveBeenCalled();
       expect(props.onWebResourceError).toHaveBeenCalledWith({
+        url: 'https://models.example.test/a.glb',
         errorCode: -2,
         description: 'net::ERR_NAME_NOT_RESOLVED',
         errorType: null,
       });
     },
   );
+
+  it('reports the address of each page start', () => {
+    const props = hooks();
+    render(<EmbeddedWebView {...props} />);
+    last().onLoadStart!({ nativeEvent: { url: 'intent://x#Intent;end;' } } as never);
+    expect(props.onPageStarted).toHaveBeenCalledWith('intent://x#Intent;end;');
+  });
+
+  it('loads the address it shows again in a fresh view, a new address in the same one', async () => {
+    const { load } = created(hooks());
+    await load('http://127.0.0.1:4321/');
+    await load('http://127.0.0.1:4321/');
+    expect(mountedWebViews).toHaveLength(2);
+    expect(live()).toBe(1);
+    expect(last().source).toEqual({ uri: 'http://127.0.0.1:4321/' });
+
+    await load('http://127.0.0.1:4322/');
+    expect(mountedWebViews).toHaveLength(2);
+    expect(last().source).toEqual({ uri: 'http://127.0.0.1:4322/' });
+  });
+
+  describe('when its renderer process is gone', () => {
+    const gone = (view = last(), didCrash = false) =>
+      act(() => view.onRenderProcessGone!({ nativeEvent: { didCrash } } as never));
+
+    it('replaces the dead view with a fresh one showing the same address', async () => {
+      const props = hooks();
+      const { load } = created(props);
+      await load('http://127.0.0.1:4321/');
+      gone();
+      expect(mountedWebViews).toHaveLength(2);
+      expect(live()).toBe(1);
+      expect(last().source).toEqual({ uri: 'http://127.0.0.1:4321/' });
+      expect(props.onWebViewCreated).toHaveBeenCalledTimes(1);
+    });
+
+    it('makes one fresh view per loss, however often the dead view reports it', async () => {
+      const { load } = created(hooks());
+      await load('http://127.0.0.1:4321/');
+      const dead = last();
+      gone(dead, true);
+      gone(dead, true);
+      expect(mountedWebViews).toHaveLength(2);
+      gone();
+      expect(mountedWebViews).toHaveLength(3);
+      expect(live()).toBe(1);
+    });
+
+    it('keeps the controller working for the fresh view', async () => {
+      const { load } = created(hooks());
+      await load('http://127.0.0.1:4321/');
+      gone();
+      await load('http://127.0.0.1:4322/');
+      expect(last().source).toEqual({ uri: 'http://127.0.0.1:4322/' });
+      expect(live()).toBe(1);
+    });
+  });
 });

@@ -1,6 +1,9 @@
 /** The handle through which the app asks the web view to load an address. */
 export interface WebViewController {
-  /** Loads an address with no extra headers; resolves once the web view has taken the request. */
+  /**
+   * Loads an address with no extra headers, the one already shown included; resolves once the
+   * web view has taken the request.
+   */
   loadUrl(url: string): Promise<void>;
 }
 
@@ -15,6 +18,8 @@ export type NavigationDecision = 'navigate' | 'prevent';
 
 /** A failed load as the web view reports it. */
 export interface WebResourceError {
+  /** The address whose load failed. */
+  url: string;
   errorCode: number;
   description: string;
   /** The web view's name for the class of error, or null where it gives none. */
@@ -34,7 +39,10 @@ export interface EmbeddedWebViewProps {
   onWebViewCreated: (controller: WebViewController) => void;
   /** Asked before every navigation; it must answer at once. */
   navigationDelegate: (request: NavigationRequest) => NavigationDecision;
+  /** A page began to show, with its address. */
   onPageStarted: (url: string) => void;
+  /** A page finished loading, with its address. */
   onPageFinished: (url: string) => void;
+  /** A load failed. */
   onWebResourceError: (error: WebResourceError) => void;
 }

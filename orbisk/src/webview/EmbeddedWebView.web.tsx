@@ -9,13 +9,15 @@ import { useLoadedAddress } from './useLoadedAddress';
  * error hook are never asked here; page starts and finishes are what the frame reports.
  */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
-  const src = useLoadedAddress(props.onWebViewCreated);
+  const { address: src, reloads } = useLoadedAddress(props.onWebViewCreated);
   const [started] = useState(() => props.onPageStarted);
   useEffect(() => {
     if (src !== undefined) started(src);
-  }, [src, started]);
+  }, [src, reloads, started]);
 
+  // A frame given the address it already has does not load it again: a new frame does.
   return createElement('iframe', {
+    key: reloads,
     src,
     title: 'model',
     allow: 'autoplay; fullscreen; xr-spatial-tracking',

@@ -1,6 +1,5 @@
 package expo.modules.activitylauncher
 
-import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import expo.modules.kotlin.Promise
@@ -24,24 +23,12 @@ class ActivityLauncherModule : Module() {
         intent.setPackage(packageName)
       }
 
-      val activity = appContext.currentActivity
-      val context: Context? = activity ?: appContext.reactContext?.applicationContext
-      if (context == null) {
-        promise.reject(LAUNCH_FAILED, "No activity or application context to start the intent from", null)
-      } else {
-        if (activity == null) {
-          // Outside an activity Android only starts activities into a new task.
-          intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
-        }
-        // No resolveActivity() check first: package visibility filtering would hide the target
-        // app without a <queries> entry although it can be started. A missing target shows up as
-        // ActivityNotFoundException, which is reported with the platform's message.
-        try {
-          context.startActivity(intent)
-          promise.resolve(true)
-        } catch (e: Exception) {
-          promise.reject(LAUNCH_FAILED, e.message ?: e.toString(), e)
-        }
+      // No resolveActivity() check first: package visibility filtering would hide the target
+      // app without a <queries> entry although it can be started. A missing target shows up as
+      // ActivityNotFoundException, which is reported with the platform's message.
+      when (val outcome = launchFrom(appContext.currentActivity) { it.startActivity(intent) }) {
+        LaunchOutcome.Started -> promise.resolve(true)
+        is LaunchOutcome.Failed -> promise.reject(LAUNCH_FAILED, outcome.message, outcome.cause)
       }
     }.runOnQueue(Queues.MAIN)
   }
