@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ApplicationRoot,
   Picture,
+  Screen,
   ScreenState,
   Tappable,
   Text,
@@ -88,34 +89,35 @@ export class _mainPageState extends ScreenState<object> {
     const columnWidth = context.window.width * 0.4;
     const card = (course: Course) => this.courseWidget(...course);
     return (
-      <View style={styles.screen}>
-        <Text style={styles.greeting}>Hello Examiners</Text>
-        <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
-        <ScrollView style={styles.cardArea} contentContainerStyle={styles.row}>
-          <View style={[styles.column, { width: columnWidth }]}>
-            {leftColumn.map((course, index) => (
-              <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
-                {card(course)}
-              </View>
-            ))}
-          </View>
-          <View style={[styles.column, { width: columnWidth }]}>
-            {rightColumn.map((course, index) => (
-              <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
-                {card(course)}
-              </View>
-            ))}
-          </View>
-        </ScrollView>
-      </View>
+      <Screen backgroundColor={0xfff4f6fd}>
+        <View style={styles.content}>
+          <Text style={styles.greeting}>Hello Examiners</Text>
+          <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
+          <ScrollView style={styles.cardArea} contentContainerStyle={styles.row}>
+            <View style={[styles.column, { width: columnWidth }]}>
+              {leftColumn.map((course, index) => (
+                <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
+                  {card(course)}
+                </View>
+              ))}
+            </View>
+            <View style={[styles.column, { width: columnWidth }]}>
+              {rightColumn.map((course, index) => (
+                <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
+                  {card(course)}
+                </View>
+              ))}
+            </View>
+          </ScrollView>
+        </View>
+      </Screen>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: {
+  content: {
     flex: 1,
-    backgroundColor: toColor(0xfff4f6fd),
     paddingLeft: 30,
     paddingTop: 40,
     paddingRight: 30,
