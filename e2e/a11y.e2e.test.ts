@@ -20,30 +20,42 @@ beforeEach(async () => {
  * Elements whose colours are the app's own design and fall short of the contrast minimum on
  * purpose. Only a `color-contrast` finding on exactly one of these elements is let through.
  */
-const knownLowContrast: { what: string; why: string; find: (page: Page) => Locator }[] = [
+const knownLowContrast: {
+  what: string;
+  why: string;
+  /** Where it is shown: the catalogue, or any screen with a title bar. */
+  on: 'catalogue' | 'title bar';
+  find: (page: Page) => Locator;
+}[] = [
   {
     what: 'the greeting "Hello Examiners"',
     why: 'blue 0xFF448AFF on the catalogue background 0xFFF4F6FD is the catalogue design (3.07:1)',
+    on: 'catalogue',
     find: (page) => page.getByText('Hello Examiners', { exact: true }),
   },
   {
     what: 'the label chip of "Shape objects"',
     why: 'a label chip that is not the pale blue one has white text: white on 0xFFFF6A65 (2.79:1)',
+    on: 'catalogue',
     find: (page) => card(page, 'In App AR: Shape objects').getByText('In App AR', { exact: true }),
   },
   {
     what: 'the title "Shape objects"',
     why: 'a title on the red card 0xFFFF5954 is white (3.08:1)',
-    find: (page) => card(page, 'In App AR: Shape objects').getByText('Shape objects'),
+    on: 'catalogue',
+    find: (page) =>
+      card(page, 'In App AR: Shape objects').getByText('Shape objects', { exact: true }),
   },
   {
     what: 'the label chip of "Horse 3D"',
     why: 'its chip 0xFBDCDDFA is not the pale blue one, so its label text is white (1.33:1)',
+    on: 'catalogue',
     find: (page) => card(page, 'Google AR: Horse 3D').getByText('Google AR', { exact: true }),
   },
   {
     what: 'the title bar',
     why: "the title bar's default style: white on 0xFF2196F3 (3.12:1)",
+    on: 'title bar',
     find: (page) => page.getByRole('main').getByRole('heading'),
   },
 ];
@@ -174,13 +186,15 @@ const cardNames = [
 describe('accessibility checked by axe', () => {
   it('finds every known low-contrast element once, so that none of them stands for another', async () => {
     const { page } = app;
+    const counts = async (on: string) => {
+      const found = knownLowContrast.filter((known) => known.on === on);
+      return Promise.all(found.map(async (known) => [known.what, await known.find(page).count()]));
+    };
     await openCatalogue(page);
-    for (const known of knownLowContrast.slice(0, -1)) {
-      expect([known.what, await known.find(page).count()]).toEqual([known.what, 1]);
-    }
+    for (const [what, count] of await counts('catalogue')) expect([what, count]).toEqual([what, 1]);
     await card(page, 'In App AR: Shape objects').click();
     await shown(page.getByText('In App Ar', { exact: true }));
-    expect(await knownLowContrast.at(-1)!.find(page).count()).toBe(1);
+    for (const [what, count] of await counts('title bar')) expect([what, count]).toEqual([what, 1]);
   });
 
   it('finds nothing on the welcome screen', async () => {
