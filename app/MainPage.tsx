@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
-import { ApplicationRoot, Picture, Tappable, Text, toColor, type Argb } from '../toolkit';
+import { ApplicationRoot, Picture, Screen, Tappable, Text, toColor, type Argb } from '../toolkit';
 import { MyApp1 } from './3d model';
 import { HelloWorld } from './ar';
 import { leftColumn, rightColumn, rightColumnGaps, type Course } from './courses';
@@ -79,34 +79,35 @@ export class _mainPageState extends ScreenState<object> {
     const columnWidth = context.window.width * 0.4;
     const card = (course: Course) => this.courseWidget(...course);
     return (
-      <View style={styles.screen}>
-        <Text style={styles.greeting}>Hello Examiners</Text>
-        <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
-        <ScrollView style={styles.cardArea} contentContainerStyle={styles.row}>
-          <View style={[styles.column, { width: columnWidth }]}>
-            {leftColumn.map((course, index) => (
-              <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
-                {card(course)}
-              </View>
-            ))}
-          </View>
-          <View style={[styles.column, { width: columnWidth }]}>
-            {rightColumn.map((course, index) => (
-              <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
-                {card(course)}
-              </View>
-            ))}
-          </View>
-        </ScrollView>
-      </View>
+      <Screen backgroundColor={0xfff4f6fd}>
+        <View style={styles.content}>
+          <Text style={styles.greeting}>Hello Examiners</Text>
+          <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
+          <ScrollView style={styles.cardArea} contentContainerStyle={styles.row}>
+            <View style={[styles.column, { width: columnWidth }]}>
+              {leftColumn.map((course, index) => (
+                <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
+                  {card(course)}
+                </View>
+              ))}
+            </View>
+            <View style={[styles.column, { width: columnWidth }]}>
+              {rightColumn.map((course, index) => (
+                <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
+                  {card(course)}
+                </View>
+              ))}
+            </View>
+          </ScrollView>
+        </View>
+      </Screen>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: {
+  content: {
     flex: 1,
-    backgroundColor: toColor(0xfff4f6fd),
     paddingLeft: 30,
     paddingTop: 40,
     paddingRight: 30,

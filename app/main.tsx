@@ -4,6 +4,7 @@ import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 import {
   ApplicationRoot,
   Picture,
+  Screen,
   Tappable,
   Text,
   ensureToolkitBound,
@@ -55,35 +56,36 @@ export class _MyHomePageState extends ScreenState<object> {
     this.context = context;
     const { width, height } = context.window;
     return (
-      <View style={styles.screen}>
-        <View style={styles.headline}>
-          {headline.map(({ text, weight }) => (
-            <Text key={text} style={[styles.line, { fontWeight: weight }]}>
-              {text}
-            </Text>
-          ))}
-        </View>
-        <View style={[styles.pictureArea, { width, height: height * 0.6 }]}>
-          <Picture source={pictures['assets/image/splash.png']} fit="cover" />
-          <View style={styles.buttonRow}>
-            <Tappable
-              onPress={() => this.openMainPage()}
-              accessibilityLabel="Let's Explore->"
-              style={styles.button}
-            >
-              <Text style={styles.buttonText}>{"Let's Explore->"}</Text>
-            </Tappable>
+      <Screen backgroundColor={0xffff5954}>
+        <View style={styles.content}>
+          <View style={styles.headline}>
+            {headline.map(({ text, weight }) => (
+              <Text key={text} style={[styles.line, { fontWeight: weight }]}>
+                {text}
+              </Text>
+            ))}
+          </View>
+          <View style={[styles.pictureArea, { width, height: height * 0.6 }]}>
+            <Picture source={pictures['assets/image/splash.png']} fit="cover" />
+            <View style={styles.buttonRow}>
+              <Tappable
+                onPress={() => this.openMainPage()}
+                accessibilityLabel="Let's Explore->"
+                style={styles.button}
+              >
+                <Text style={styles.buttonText}>{"Let's Explore->"}</Text>
+              </Tappable>
+            </View>
           </View>
         </View>
-      </View>
+      </Screen>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: {
+  content: {
     flex: 1,
-    backgroundColor: toColor(0xffff5954),
     justifyContent: 'flex-end',
     alignItems: 'flex-start',
     overflow: 'hidden',

@@ -2,7 +2,7 @@ import { Image, StyleSheet } from 'react-native';
 
 import type { PictureProps } from './Picture.types';
 
-/** A picture filling its box; Android's `center` mode scales down only. */
+/** A decorative picture filling its box; Android's `center` mode scales down only. */
 export function Picture({ source, fit }: PictureProps) {
   return (
     <Image
@@ -10,6 +10,7 @@ export function Picture({ source, fit }: PictureProps) {
       style={styles.fill}
       resizeMode={fit === 'cover' ? 'cover' : 'center'}
       accessibilityIgnoresInvertColors
+      aria-hidden
     />
   );
 }

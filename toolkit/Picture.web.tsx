@@ -3,7 +3,7 @@ import { createElement } from 'react';
 
 import type { PictureProps } from './Picture.types';
 
-/** A picture filling its box, fitted by the browser's `object-fit`. */
+/** A decorative picture filling its box, fitted by the browser's `object-fit`. */
 export function Picture({ source, fit }: PictureProps) {
   return createElement('img', {
     src: Asset.fromModule(source).uri,

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { toColor, type Argb } from './color';
@@ -13,13 +13,22 @@ export interface ScreenProps {
   children: ReactNode;
 }
 
-/** A page-filling screen, optionally under a title bar without controls. */
+/**
+ * A page-filling screen, optionally under a title bar without controls. The whole screen is the
+ * page's main landmark, named by its title bar, whose title is the screen's heading.
+ */
 export function Screen({ title, backgroundColor = 0xffffffff, children }: ScreenProps) {
+  const titleId = useId();
+  const hasTitle = title !== undefined;
   return (
-    <View style={[styles.screen, { backgroundColor: toColor(backgroundColor) }]}>
-      {title !== undefined && (
-        <View style={styles.titleBar} role="banner">
-          <Text style={styles.title} role="heading" numberOfLines={1}>
+    <View
+      style={[styles.screen, { backgroundColor: toColor(backgroundColor) }]}
+      role="main"
+      aria-labelledby={hasTitle ? titleId : undefined}
+    >
+      {hasTitle && (
+        <View style={styles.titleBar}>
+          <Text style={styles.title} role="heading" nativeID={titleId} numberOfLines={1}>
             {title}
           </Text>
         </View>
