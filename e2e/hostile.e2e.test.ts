@@ -305,12 +305,11 @@ describe('npm start under hostile input', () => {
       const pageGrowth = pagePeak.stop() - pageBefore;
       const hostGrowth = hostPeak.stop() - hostBefore;
 
+      // While the flood fills the requests in flight, "/model" may be refused too, but it is
+      // answered either way, and redirected again once the flood is over.
       expect([302, 503]).toContain(during.status);
-      expect([...statuses.keys()].sort()).toEqual(expect.arrayContaining([200]));
+      expect(statuses.get(200)).toBeGreaterThan(0);
       expect([...statuses.keys()].filter((status) => status !== 200 && status !== 503)).toEqual([]);
-      console.log(
-        `flood: ${JSON.stringify([...statuses])}, page +${pageGrowth} MiB, host +${hostGrowth} MiB, during ${during.status}`,
-      );
       expect(pageGrowth).toBeLessThan(400);
       expect(hostGrowth).toBeLessThan(400);
       expect((await request(viewer, '/model')).status).toBe(302);
