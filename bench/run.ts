@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 const benchmarks = ['servers', 'tapToModel', 'churn', 'preview'];
+benchmarks.push('flood'); // bench/flood.ts: 1,000 concurrent script requests on a lent server
 
 function runOne(name: string): Promise<number> {
   return new Promise((resolve, reject) => {

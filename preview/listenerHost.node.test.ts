@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 
 import WebSocket from 'ws';
 
@@ -21,6 +21,9 @@ beforeEach(async () => {
   host = attachListenerHost(server, {
     allowedOrigin: (candidate) => candidate === origin,
     maxServersPerClient: 2,
+    maxServers: 3,
+    maxClients: 3,
+    maxRequestsInFlight: 2,
     answerTimeoutMs: 500,
   });
 });
@@ -31,6 +34,35 @@ afterEach(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
+
+const portOf = () => (server.address() as AddressInfo).port;
+
+/** Whether the host dropped the connection within a bound, reading everything it wrote. */
+function closedByHost(socket: Socket): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk) => chunks.push(chunk));
+  socket.on('error', () => {});
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The host kept the connection')), 3_000);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+  });
+}
+
+/** The status a WebSocket handshake got: 101 when it linked. */
+function handshakeStatus(link: WebSocket): Promise<number> {
+  return new Promise<number>((resolve) => {
+    link.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    link.on('open', () => resolve(101));
+    link.on('error', () => {});
+  });
+}
+
+const upgradeHead = (target: string, extra = '') =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
 
 function openLink(linkOrigin: string | null = origin, path = relayPath): WebSocket {
   const port = (server.address() as AddressInfo).port;
@@ -206,13 +238,7 @@ describe('the listener host', () => {
     ['another origin', 'http://evil.test'],
     ['no origin', null],
   ])('refuses a link from %s', async (_, linkOrigin) => {
-    const link = openLink(linkOrigin);
-    const status = await new Promise<number>((resolve) => {
-      link.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-      link.on('open', () => resolve(101));
-      link.on('error', () => {});
-    });
-    expect(status).toBe(403);
+    expect(await handshakeStatus(openLink(linkOrigin))).toBe(403);
   });
 
   it('caps the servers one page holds', async () => {
@@ -247,5 +273,166 @@ describe('the listener host', () => {
     link.send('{"type":"listen-everywhere"}');
     expect(await code).toBe(1003);
     await until(() => host.lentPorts().length === 0);
+  });
+});
+
+describe('the listener host given hostile input', () => {
+  it.each([
+    ['a target that is no URL', '//['],
+    ['an escaped bracket', '//%5B'],
+    ['a target with a colon', '//a:b'],
+    ['a port out of range', '//:99999'],
+    ['another path', '/socket'],
+    ['the relay path under another', '/x/__loopback'],
+  ])('answers an upgrade for %s with 404 and drops it', async (_, target) => {
+    const socket = connect(portOf(), '127.0.0.1');
+    const answer = closedByHost(socket);
+    socket.write(upgradeHead(target, `Origin: ${origin}\r\n`));
+    expect(parseAnswer(await answer).status).toBe(404);
+    expect(await handshakeStatus(openLink())).toBe(101);
+  });
+
+  it('refuses an upgrade for another host name with 421', async () => {
+    const socket = connect(portOf(), '127.0.0.1');
+    const answer = closedByHost(socket);
+    socket.write(
+      upgradeHead(relayPath, `Origin: ${origin}\r\n`).replace('127.0.0.1', 'rebound.test'),
+    );
+    expect(parseAnswer(await answer).status).toBe(421);
+  });
+
+  it.each([
+    ['null', 'null', 1003],
+    ['a number', '7', 1003],
+    ['a list', '[]', 1003],
+    ['text that is no JSON', 'bind', 1003],
+    ['a bind without an id', '{"type":"bind"}', 1003],
+    ['a bind with a text id', '{"type":"bind","id":"1"}', 1003],
+    ['a close without a server', '{"type":"close"}', 1003],
+    ['a close of a server this page does not hold', '{"type":"close","server":1}', 1008],
+    ['an answer frame that is too short', Buffer.from([0, 0]), 1003],
+    ['an answer frame whose head is null', Buffer.from('\0\0\0\x04null'), 1003],
+  ])('closes only the link that sends %s', async (_, message, code) => {
+    const bystander = page();
+    const kept = await bystander.bind();
+    const link = openLink();
+    await new Promise((resolve) => link.on('open', resolve));
+    const closed = new Promise((resolve) => link.on('close', resolve));
+    link.send(message);
+    expect(await closed).toBe(code);
+    expect(host.lentPorts()).toEqual([kept.port]);
+    expect(await connectOutcome(kept.port)).toBe('connected');
+  });
+
+  it('does not close a server of another page, nor tell that it did', async () => {
+    const owner = page();
+    const owned = await owner.bind();
+    const link = openLink();
+    const messages: string[] = [];
+    link.on('message', (data) => messages.push(String(data)));
+    await new Promise((resolve) => link.on('open', resolve));
+    const code = new Promise((resolve) => link.on('close', resolve));
+    // The owner's first server has id 1 on its own link; ids are per link.
+    link.send(JSON.stringify({ type: 'close', server: 1 }));
+    expect(await code).toBe(1008);
+    expect(messages).toEqual([]);
+    expect(await connectOutcome(owned.port)).toBe('connected');
+  });
+
+  it('caps the servers of every page together', async () => {
+    const first = page();
+    await first.bind();
+    await first.bind();
+    const second = page();
+    const third = await second.bind();
+    await expect(second.bind()).rejects.toThrow('The preview host lends at most 3 servers at once');
+    await third.close();
+    await expect(second.bind()).resolves.toMatchObject({ address: '127.0.0.1' });
+  });
+
+  it('caps the linked pages, with a clear refusal', async () => {
+    const links = [openLink(), openLink(), openLink()];
+    expect(await Promise.all(links.map(handshakeStatus))).toEqual([101, 101, 101]);
+    const refused = openLink();
+    const body = new Promise<string>((resolve) =>
+      refused.on('unexpected-response', (_request, response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve(`${response.statusCode} ${text}`));
+      }),
+    );
+    refused.on('error', () => {});
+    expect(await body).toBe('503 The preview host links at most 3 pages at once');
+    links[0].close();
+    await until(() => links[0].readyState === WebSocket.CLOSED);
+    let status = 0;
+    for (let i = 0; i < 20 && status !== 101; i++) {
+      status = await handshakeStatus(openLink());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(status).toBe(101);
+  });
+
+  it('answers 503 past the requests in flight one server may have, and serves on', async () => {
+    const { bind } = page();
+    const held: LoopbackRequest[] = [];
+    const lent = await lend(bind, async (incoming) => {
+      held.push(incoming);
+    });
+    const first = [request(lent.port, '/model-viewer.js'), request(lent.port, '/model-viewer.js')];
+    await until(() => held.length === 2);
+    const past = await request(lent.port, '/model');
+    expect([past.status, past.body.toString()]).toEqual([
+      503,
+      'The preview page has too many requests to answer',
+    ]);
+    for (const { response } of held.splice(0)) await response.redirect('https://models.test/a');
+    expect((await Promise.all(first)).map((answer) => answer.status)).toEqual([302, 302]);
+    const later = request(lent.port, '/model');
+    await until(() => held.length === 1);
+    await held[0].response.redirect('https://models.test/a');
+    expect((await later).status).toBe(302);
+  });
+
+  it('answers a request for another host name with 421 without relaying it', async () => {
+    const { bind } = page();
+    const seen: string[] = [];
+    const lent = await lend(bind, async ({ uri, response }) => {
+      seen.push(uri);
+      await response.redirect('https://models.test/a');
+    });
+    const misdirected = parseAnswer(
+      await exchangeBytes(lent.port, 'GET /model HTTP/1.1\r\nHost: rebound.test:80\r\n\r\n'),
+    );
+    expect(misdirected.status).toBe(421);
+    for (const name of ['127.0.0.1', 'localhost', `localhost:${lent.port}`, 'LOCALHOST']) {
+      const answer = await exchangeBytes(
+        lent.port,
+        `GET /model HTTP/1.1\r\nHost: ${name}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(parseAnswer(answer).status).toBe(302);
+    }
+    expect(seen).toEqual(['/model', '/model', '/model', '/model']);
+  });
+
+  it('closes at once with links, refused upgrades and lent connections still open', async () => {
+    const { bind } = page();
+    const lent = await lend(bind, async () => {});
+    const open = [
+      connect(portOf(), '127.0.0.1'),
+      connect(portOf(), '127.0.0.1'),
+      connect(lent.port, '127.0.0.1'),
+    ];
+    for (const socket of open) socket.on('error', () => {});
+    open[0].write(upgradeHead('/elsewhere'));
+    open[2].write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await host.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    expect(await connectOutcome(lent.port)).toBe('ECONNREFUSED');
+    for (const socket of open) socket.destroy();
+    server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   });
 });

@@ -1,22 +1,29 @@
-import type { IncomingMessage, Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { bindLoopback } from '../orbisk/src/server/loopback';
 import type { LoopbackResponse, LoopbackServer } from '../orbisk/src/server/loopback.types';
+import { defaultNodeLoopbackOptions, nodeLoopback } from '../orbisk/src/server/nodeLoopback';
 import {
   decodeAnswer,
+  decodePageMessage,
   relayPath,
   type HostMessage,
-  type PageMessage,
 } from '../orbisk/src/server/relayProtocol';
+import { isLoopbackHost, misdirectedText } from './hostCheck';
 
 export interface ListenerHostOptions {
   /** The preview's own origin, or a test of the WebSocket's Origin header; others are refused. */
   allowedOrigin: string | ((origin: string) => boolean);
   /** Servers one page may hold at once. */
   maxServersPerClient: number;
+  /** Servers lent at once to every page together. */
+  maxServers?: number;
+  /** Pages linked at once. */
+  maxClients?: number;
+  /** Requests one lent server hands to its page at once; those past it are answered 503. */
+  maxRequestsInFlight?: number;
   /** How long a lent server's request waits for the page's answer before it gets a 504. */
   answerTimeoutMs?: number;
 }
@@ -39,19 +46,31 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
 }
 
+// Lent servers answer only requests for this machine's loopback: a page on a name that
+// resolves to 127.0.0.1 gets a 421, and its request never reaches the preview's page.
+const bindLent = nodeLoopback({ ...defaultNodeLoopbackOptions, acceptsHost: isLoopbackHost });
+
 let nextRequest = 1;
 
 /**
  * Lends loopback listeners to the preview's page, which cannot listen itself. The page opens a
  * WebSocket at `relayPath` and asks for servers; each is a `node:http` server on 127.0.0.1:0
  * whose requests go to the page and whose answers come back from it, written as they are.
- * When the page goes away, every server lent to it is closed.
+ * When the page goes away, every server lent to it is closed. Every upgrade request to
+ * `server` is answered here: those for other paths get a 404.
  */
 export function attachListenerHost(server: Server, options: ListenerHostOptions): ListenerHost {
   const answerTimeoutMs = options.answerTimeoutMs ?? 30_000;
+  const maxServers = options.maxServers ?? 64;
+  const maxClients = options.maxClients ?? 16;
+  const maxRequestsInFlight = options.maxRequestsInFlight ?? 16;
   const wss = new WebSocketServer({ noServer: true });
   const clients = new Set<() => Promise<void>>();
+  // Upgraded connections are no longer the HTTP server's: closing it does not reach them.
+  const upgraded = new Set<Duplex>();
   const ports = new Set<number>();
+  // Servers lent or being bound, to every page together.
+  let held = 0;
   let closed = false;
 
   const allowed = (origin: string | undefined) =>
@@ -61,14 +80,28 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       : options.allowedOrigin(origin));
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (new URL(request.url ?? '/', 'http://preview').pathname !== relayPath) return;
-    if (closed || !allowed(request.headers.origin)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    socket.on('error', () => socket.destroy());
+    const refusal = upgradeRefusal(request);
+    if (refusal) {
+      refuseUpgrade(socket, ...refusal);
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => clients.add(serveClient(ws, socket)));
   };
   server.on('upgrade', onUpgrade);
+
+  const upgradeRefusal = (request: IncomingMessage): [number, string] | undefined => {
+    if ((request.url ?? '').split('?', 1)[0] !== relayPath) return [404, 'Not found'];
+    if (!isLoopbackHost(request.headers.host)) return [421, misdirectedText];
+    if (!allowed(request.headers.origin)) return [403, 'Only the preview page may link'];
+    if (closed) return [503, 'The preview host is stopping'];
+    if (clients.size >= maxClients) {
+      return [503, `The preview host links at most ${maxClients} pages at once`];
+    }
+    return undefined;
+  };
 
   const serveClient = (ws: WebSocket, link: Duplex): (() => Promise<void>) => {
     const servers = new Map<number, Lent>();
@@ -103,6 +136,7 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       }
       return lent.server.close().then(() => {
         ports.delete(lent.server.port);
+        held--;
       });
     };
 
@@ -111,11 +145,21 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
         tell({ type: 'refused', id, message: `At most ${options.maxServersPerClient} servers` });
         return;
       }
+      if (held >= maxServers) {
+        tell({
+          type: 'refused',
+          id,
+          message: `The preview host lends at most ${maxServers} servers at once`,
+        });
+        return;
+      }
       binding++;
+      held++;
       let lentServer: LoopbackServer;
       try {
-        lentServer = await bindLoopback(0);
+        lentServer = await bindLent(0);
       } catch (error) {
+        held--;
         tell({ type: 'refused', id, message: String(error) });
         return;
       } finally {
@@ -123,6 +167,7 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       }
       if (gone) {
         await lentServer.close();
+        held--;
         return;
       }
       const serverId = nextServer++;
@@ -130,6 +175,10 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       servers.set(serverId, lent);
       ports.add(lentServer.port);
       lentServer.listen(({ method, uri, response }) => {
+        if (lent.requests.size >= maxRequestsInFlight) {
+          void answerPlainly(response, 503, 'The preview page has too many requests to answer');
+          return;
+        }
         const request = nextRequest++;
         const timer = setTimeout(() => {
           waiting.delete(request);
@@ -177,20 +226,16 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
         void answer(bytes).catch(() => ws.close(1003, 'Malformed answer'));
         return;
       }
-      let message: PageMessage;
-      try {
-        message = JSON.parse(data.toString()) as PageMessage;
-      } catch {
+      const message = decodePageMessage(data.toString());
+      if (!message) {
         ws.close(1003, 'Malformed message');
-        return;
-      }
-      if (message.type === 'bind' && Number.isInteger(message.id)) {
+      } else if (message.type === 'bind') {
         void bind(message.id);
-      } else if (message.type === 'close' && Number.isInteger(message.server)) {
+      } else if (!servers.has(message.server)) {
+        ws.close(1008, 'No such server of this page');
+      } else {
         const id = message.server;
         void release(id).then(() => tell({ type: 'closed', server: id }));
-      } else {
-        ws.close(1003, 'Unknown message');
       }
     };
 
@@ -216,12 +261,23 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
     lentPorts: () => [...ports],
     async close() {
       closed = true;
-      server.off('upgrade', onUpgrade);
-      await Promise.all([...clients].map((shutdown) => shutdown()));
+      const shutdowns = [...clients].map((shutdown) => shutdown());
       clients.clear();
+      for (const socket of upgraded) socket.destroy();
+      await Promise.all(shutdowns);
       wss.close();
     },
   };
+}
+
+/** Answers an upgrade request that is not taken, then drops its connection. */
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const body = Buffer.from(text);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.byteLength}\r\n\r\n${text}`,
+    () => socket.destroy(),
+  );
 }
 
 async function answerPlainly(response: LoopbackResponse, status: number, text: string) {

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { generate } from 'selfsigned';
 
+import { closingAtOnce } from './closing';
+import { refusedMisdirected } from './hostCheck';
 import { serveStatic } from './staticFiles';
 
 /** The built-in sample models, at the paths the catalogue asks for. */
@@ -37,9 +39,11 @@ export async function startSampleHost(port: number): Promise<SampleHost> {
   const server: Server = createServer(
     { key: pems.private, cert: pems.cert },
     (request, response) => {
+      if (refusedMisdirected(request, response)) return;
       handle(request, response).catch(() => response.destroy());
     },
   );
+  const close = closingAtOnce(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
@@ -49,11 +53,7 @@ export async function startSampleHost(port: number): Promise<SampleHost> {
     host: `127.0.0.1:${bound}`,
     port: bound,
     spkiHash: spkiHash(pems.cert),
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { closingAtOnce } from './closing';
+import { refusedMisdirected } from './hostCheck';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
 import { startSampleHost, type SampleHost } from './sampleHost';
 import { serveStatic } from './staticFiles';
@@ -50,12 +52,19 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
 
   const files = serveStatic(distDir, { fallback: path.join(distDir, 'index.html') });
   const server: Server = createServer((request, response) => {
+    if (refusedMisdirected(request, response)) return;
     files(request, response).catch(() => response.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  });
+  const closeServer = closingAtOnce(server);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    await models.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const ownOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   const listeners = attachListenerHost(server, {
@@ -68,10 +77,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     models,
     listeners,
     async close() {
-      await listeners.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await models.close();
+      await Promise.all([listeners.close(), closeServer(), models.close()]);
     },
   };
 }

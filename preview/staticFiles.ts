@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -27,7 +27,7 @@ export interface StaticOptions {
 
 /**
  * Serves the files under `root`. Request paths are percent-decoded (asset names keep their
- * blanks) and must stay inside `root`.
+ * blanks) and must stay inside `root`, and so must the file they lead to once links are followed.
  */
 export function serveStatic(root: string, options: StaticOptions = {}) {
   const base = path.resolve(root);
@@ -38,23 +38,23 @@ export function serveStatic(root: string, options: StaticOptions = {}) {
     const file = resolveInside(base, request.url ?? '/');
     if (file === undefined) return answer(response, 400, 'Bad path');
 
-    let served = file;
-    let size = await fileSize(served);
+    let named = file;
+    let real = await realInside(base, file);
+    let size = real === undefined ? undefined : await fileSize(real);
     if (size === undefined && options.fallback !== undefined) {
-      served = options.fallback;
-      size = await fileSize(served);
+      named = real = options.fallback;
+      size = await fileSize(real);
     }
-    if (size === undefined) return answer(response, 404, 'Not found');
+    if (size === undefined || real === undefined) return answer(response, 404, 'Not found');
 
     response.writeHead(200, {
-      'Content-Type':
-        contentTypes[path.extname(served).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentTypes[path.extname(named).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(size),
       'Cache-Control': 'no-cache',
       ...options.headers,
     });
     if (request.method === 'HEAD') return void response.end();
-    createReadStream(served).pipe(response);
+    createReadStream(real).pipe(response);
   };
 }
 
@@ -71,7 +71,21 @@ export function resolveInside(base: string, url: string): string | undefined {
     base,
     `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`,
   );
-  return file === base || file.startsWith(base + path.sep) ? file : undefined;
+  return within(base, file) ? file : undefined;
+}
+
+function within(base: string, file: string): boolean {
+  return file === base || file.startsWith(base + path.sep);
+}
+
+/** `file` with every link on its way followed, if that is still under `base` (followed too). */
+async function realInside(base: string, file: string): Promise<string | undefined> {
+  try {
+    const real = await realpath(file);
+    return within(await realpath(base), real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function fileSize(file: string): Promise<number | undefined> {

@@ -1,6 +1,6 @@
 import { File } from 'expo-file-system';
 
-import { keepingText, type AssetBundle } from './assetBundle.types';
+import { keepingReads, type AssetBundle } from './assetBundle.types';
 import { metroAsset } from './metroAssets';
 
 export { registerAsset } from './metroAssets';
@@ -12,7 +12,7 @@ async function fileOf(key: string): Promise<File> {
 }
 
 /** On Android the bundle is Metro's assets, copied to local files by expo-asset. */
-export const rootBundle: AssetBundle = keepingText(
+export const rootBundle: AssetBundle = keepingReads(
   async (key) => (await fileOf(key)).text(),
   async (key) => (await fileOf(key)).bytes(),
 );

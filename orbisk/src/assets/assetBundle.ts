@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import {
   AssetNotFoundError,
-  keepingText,
+  keepingReads,
   type AssetBundle,
   type AssetSource,
 } from './assetBundle.types';
@@ -36,7 +36,7 @@ async function read(key: string): Promise<Buffer> {
 }
 
 /** On Node the bundle is the package's files (and the working directory's, for other keys). */
-export const rootBundle: AssetBundle = keepingText(
+export const rootBundle: AssetBundle = keepingReads(
   async (key) => (await read(key)).toString('utf8'),
   read,
 );

@@ -2,9 +2,15 @@
 export interface AssetBundle {
   /** The asset whole as UTF-8 text; kept per key, so later reads come from memory. */
   loadString(key: string): Promise<string>;
-  /** The asset whole as bytes, read anew each time. */
+  /**
+   * The asset whole as bytes, read anew each time, except the viewer script's: those are kept
+   * after the first read and handed to every later caller as they are, so nobody may change them.
+   */
   load(key: string): Promise<Uint8Array>;
 }
+
+/** The `model-viewer` script, asked for by every viewer page. */
+export const viewerScriptKey = 'packages/orbisk/etc/assets/model-viewer.js';
 
 /**
  * Where a bundled asset comes from: a Metro asset module (`require('./robot.glb')`) on Android
@@ -12,27 +18,33 @@ export interface AssetBundle {
  */
 export type AssetSource = number | string;
 
-/** Keeps each key's text after its first successful read. */
-export function keepingText(
+/** Keeps each key's text, and the viewer script's bytes, after their first successful read. */
+export function keepingReads(
   readText: (key: string) => Promise<string>,
   readBytes: (key: string) => Promise<Uint8Array>,
 ): AssetBundle {
-  const kept = new Map<string, Promise<string>>();
+  const loadString = keptPerKey(readText);
+  const loadKept = keptPerKey(readBytes);
   return {
-    loadString(key) {
-      let text = kept.get(key);
-      if (text === undefined) {
-        const reading = readText(key);
-        kept.set(key, reading);
-        // A failed read is not kept: the next request tries again.
-        reading.catch(() => {
-          if (kept.get(key) === reading) kept.delete(key);
-        });
-        text = reading;
-      }
-      return text;
-    },
-    load: readBytes,
+    loadString,
+    load: (key) => (key === viewerScriptKey ? loadKept(key) : readBytes(key)),
+  };
+}
+
+function keptPerKey<T>(read: (key: string) => Promise<T>): (key: string) => Promise<T> {
+  const kept = new Map<string, Promise<T>>();
+  return (key) => {
+    let value = kept.get(key);
+    if (value === undefined) {
+      const reading = read(key);
+      kept.set(key, reading);
+      // A failed read is not kept: the next request tries again.
+      reading.catch(() => {
+        if (kept.get(key) === reading) kept.delete(key);
+      });
+      value = reading;
+    }
+    return value;
   };
 }
 

@@ -1,4 +1,4 @@
-import { AssetNotFoundError, keepingText, type AssetBundle } from './assetBundle.types';
+import { AssetNotFoundError, keepingReads, type AssetBundle } from './assetBundle.types';
 import { metroAsset } from './metroAssets';
 
 export { registerAsset } from './metroAssets';
@@ -10,7 +10,7 @@ async function fetchAsset(key: string): Promise<Response> {
 }
 
 /** In the browser the bundle is Metro's assets, fetched from where the preview serves them. */
-export const rootBundle: AssetBundle = keepingText(
+export const rootBundle: AssetBundle = keepingReads(
   async (key) => (await fetchAsset(key)).text(),
   async (key) => new Uint8Array(await (await fetchAsset(key)).arrayBuffer()),
 );

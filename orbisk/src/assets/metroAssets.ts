@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import { AssetNotFoundError, type AssetSource } from './assetBundle.types';
+import { AssetNotFoundError, viewerScriptKey, type AssetSource } from './assetBundle.types';
 
 const registered = new Map<string, AssetSource>();
 
@@ -20,7 +20,7 @@ function sourceOf(key: string): AssetSource {
   switch (key) {
     case 'packages/orbisk/etc/assets/template.html':
       return require('../../etc/assets/template.html');
-    case 'packages/orbisk/etc/assets/model-viewer.js':
+    case viewerScriptKey:
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a raw asset, see metro.config.js
       return require('../../etc/assets/model-viewer.js.asset');
   }

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
 import { BufferedResponse, RequestQueue, type Answer } from './response';
@@ -7,6 +8,11 @@ import { BufferedResponse, RequestQueue, type Answer } from './response';
 export interface NodeLoopbackOptions {
   /** Time a client has to send its complete request line and headers. */
   headersTimeoutMs: number;
+  /**
+   * Whether a request's Host header (undefined when it has none) names this server; others are
+   * answered 421 and not delivered. Unset, the Host header plays no part.
+   */
+  acceptsHost?: (host: string | undefined) => boolean;
 }
 
 export const defaultNodeLoopbackOptions: NodeLoopbackOptions = { headersTimeoutMs: 10_000 };
@@ -21,6 +27,7 @@ export function nodeLoopback(
   return (port = 0) =>
     new Promise<LoopbackServer>((resolve, reject) => {
       const queue = new RequestQueue();
+      const answering = new AnswersInFlight();
       const server = createServer(
         {
           // Like the TCP layer, take requests without a Host header.
@@ -31,7 +38,12 @@ export function nodeLoopback(
         },
         (request, response) => {
           response.sendDate = false;
-          const refusal = refusalOf(request);
+          answering.add(request.socket, response);
+          const refusal =
+            refusalOf(request) ??
+            (options.acceptsHost && !options.acceptsHost(request.headers.host)
+              ? misdirected
+              : undefined);
           if (refusal) {
             refuse(response, ...refusal);
             return;
@@ -57,6 +69,9 @@ export function nodeLoopback(
           })),
       };
 
+      server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) =>
+        answering.endAfter(socket, () => refuseUnreadable(error, socket)),
+      );
       server.once('error', reject);
       server.listen({ port, host: loopbackAddress, exclusive: true }, () => {
         server.off('error', reject);
@@ -65,6 +80,57 @@ export function nodeLoopback(
         resolve({ ...bound, port: (server.address() as AddressInfo).port });
       });
     });
+}
+
+const misdirected: [number, string] = [421, 'This server answers only 127.0.0.1 and localhost'];
+
+/**
+ * The answers each connection still owes. Bytes that cannot be read as a request end the
+ * connection, but only once those answers are out, as on the TCP layer.
+ */
+class AnswersInFlight {
+  private readonly _owed = new Map<Duplex, Set<ServerResponse>>();
+  private readonly _ending = new Map<Duplex, () => void>();
+
+  add(socket: Duplex, response: ServerResponse): void {
+    let owed = this._owed.get(socket);
+    if (!owed) this._owed.set(socket, (owed = new Set()));
+    owed.add(response);
+    response.once('close', () => {
+      owed.delete(response);
+      if (owed.size > 0) return;
+      this._owed.delete(socket);
+      const end = this._ending.get(socket);
+      this._ending.delete(socket);
+      end?.();
+    });
+  }
+
+  /** Runs `end` now, or once the answers the connection owes are out or dropped. */
+  endAfter(socket: Duplex, end: () => void): void {
+    if (!this._owed.has(socket)) {
+      end();
+      return;
+    }
+    if (this._ending.has(socket)) return;
+    this._ending.set(socket, () => socket.end(() => socket.destroy()));
+    socket.once('close', () => this._ending.delete(socket));
+  }
+}
+
+// node:http's own answers to a head it cannot read.
+const unreadableAnswers: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: '413 Payload Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
+function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (socket.writable && error.code !== 'ECONNRESET') {
+    const status = unreadableAnswers[error.code ?? ''] ?? '400 Bad Request';
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  }
+  socket.destroy();
 }
 
 /**

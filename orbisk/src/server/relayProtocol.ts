@@ -39,6 +39,25 @@ export function encodeAnswer(head: AnswerHead, body: Uint8Array): Uint8Array {
   return frame;
 }
 
+/** Reads a control message of the page; undefined when it is not one. */
+export function decodePageMessage(text: string): PageMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message = value as Record<string, unknown>;
+  if (message.type === 'bind' && Number.isSafeInteger(message.id)) {
+    return { type: 'bind', id: message.id as number };
+  }
+  if (message.type === 'close' && Number.isSafeInteger(message.server)) {
+    return { type: 'close', server: message.server as number };
+  }
+  return undefined;
+}
+
 /** Reads an answer frame; throws when it is not one. */
 export function decodeAnswer(frame: Uint8Array): { head: AnswerHead; body: Uint8Array } {
   if (frame.byteLength < 4) throw new Error('Answer frame too short');
