@@ -176,6 +176,5 @@ describe.each(serverKinds)('the viewer on %s under load', (kind) => {
       if (answer.equals(expected(target, closing))) matched++;
     }
     expect(matched).toBe(10_000);
-    // Each request to the JVM crosses two pipes to this process's handler and back.
-  }, 240_000);
+  }, 240_000); // each request to the JVM crosses two pipes to this process's handler and back
 });
