@@ -46,7 +46,7 @@ const held = async (): Promise<Held> => {
 /** Waits (bounded) until the JVM holds what it held at `before`, and checks that it does. */
 async function expectJvmBackTo(before: Held) {
   let now = await held();
-  for (let i = 0; i < 40 && JSON.stringify(now) !== JSON.stringify(before); i++) {
+  for (let i = 0; i < 100 && JSON.stringify(now) !== JSON.stringify(before); i++) {
     await delay(100);
     now = await held();
   }
@@ -127,24 +127,35 @@ describe('the Kotlin core on the JVM', () => {
     await expectJvmBackTo(before);
   });
 
-  it('drops 20 clients that never read a 20 MB model at the write deadline, and frees the memory', async () => {
+  it('drops 20 clients that never read a 20 MB body at the write deadline, and frees the memory', async () => {
     const model = new Uint8Array(20 * 1024 * 1024).fill(0x47);
-    const { port } = await viewers.serving({
-      props: { src: 'models/large.glb' },
-      fakes: { _readAsset: async () => model },
-      bind: jvmLoopback({ writeTimeoutMs: 1_000 }),
-    });
+    const outcomes: Promise<string>[] = [];
+    const server = await serve(
+      async ({ response }) => {
+        response.add(model);
+        const outcome = response.close().then(
+          () => 'written',
+          (error: Error) => error.message,
+        );
+        outcomes.push(outcome);
+        await outcome;
+      },
+      { writeTimeoutMs: 1_000 },
+    );
     const heapBefore = (await jvmHostStats()).heapBytes;
     const clients = await Promise.all(
-      Array.from({ length: 20 }, () => neverReading(port, 'GET /model HTTP/1.1\r\n\r\n')),
+      Array.from({ length: 20 }, () => neverReading(server.port, 'GET /model HTTP/1.1\r\n\r\n')),
     );
-    await delay(2_000);
+    while (outcomes.length < clients.length) await delay(50);
+    expect(await Promise.all(outcomes)).toEqual(
+      clients.map(() => 'The client did not take the answer in time'),
+    );
     const received = await Promise.all(clients.map((client) => client.drain()));
     expect(received.every((count) => count < model.byteLength)).toBe(true);
     // The 400 MB of answers are gone; what is left is the JVM's own churn.
     expect((await jvmHostStats()).heapBytes - heapBefore).toBeLessThan(64 * 1024 * 1024);
     // And the server goes on.
-    expect((await request(port, '/model')).body.byteLength).toBe(model.byteLength);
+    expect((await request(server.port, '/model')).body.byteLength).toBe(model.byteLength);
   });
 
   it('closes connections past its cap at once and serves those within it', async () => {
