@@ -78,5 +78,10 @@ export function jvmHostJar(log: (line: string) => void = () => {}): string {
     );
   }
   fs.renameSync(partial, jar);
+  // Jars of earlier sources are not used again (a JVM running one keeps its open file).
+  for (const file of fs.readdirSync(path.dirname(jar))) {
+    const other = path.join(path.dirname(jar), file);
+    if (other !== jar && /^loopback-host-[0-9a-f]{16}\.jar$/.test(file)) fs.rmSync(other);
+  }
   return jar;
 }

@@ -130,7 +130,6 @@ class LoopbackServerCore private constructor(
         val wait = if (nextDeadline == Long.MAX_VALUE) 0L else maxOf(1L, (nextDeadline - now) / NANOS_PER_MS + 1)
         selector.select(wait)
         if (closing) break
-        takeAnswers()
         val selected = selector.selectedKeys().iterator()
         while (selected.hasNext()) {
           val key = selected.next()
@@ -144,6 +143,8 @@ class LoopbackServerCore private constructor(
           if (key.isValid && key.isReadable) connection.read()
           if (key.isValid && key.isWritable) connection.write()
         }
+        // After the sockets' news: an answer for a client that has just gone fails, as it should.
+        takeAnswers()
         if (System.nanoTime() >= nextDeadline) checkDeadlines()
       }
     } catch (error: Throwable) {
