@@ -7,6 +7,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'artifacts/*', 'android/*', 'ios/*', 'orbisk/etc/assets/*', '**/*.json'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'artifacts/*',
+      'android/*',
+      'ios/*',
+      'orbisk/etc/assets/*',
+      '**/*.json',
+    ],
   },
 ]);

@@ -8,7 +8,12 @@ import { handOffToSceneViewer, isIntentAddress } from './ar_handoff';
 import { Completer } from './completer';
 import { HTMLBuilder } from './html_builder';
 import { bindLoopback } from './server/loopback';
-import type { LoopbackRequest, LoopbackResponse, LoopbackServer } from './server/loopback.types';
+import {
+  pageAddressOf,
+  type LoopbackRequest,
+  type LoopbackResponse,
+  type LoopbackServer,
+} from './server/loopback.types';
 import { Uri } from './uri';
 import { EmbeddedWebView } from './webview/EmbeddedWebView';
 import type {
@@ -82,7 +87,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     this._controller.complete(controller);
     const server = await this._bound.promise;
     if (!server || this._disposed) return;
-    const address = `http://${server.address}:${server.port}/`;
+    const address = pageAddressOf(server);
     console.log(`>>>> Orbisk initializing... <${address}>`);
     await controller.loadUrl(address);
   }
