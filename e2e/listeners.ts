@@ -19,7 +19,9 @@ function processTree(root: number): Set<number> {
   const queue = [root];
   while (queue.length) {
     for (const child of parents.get(queue.shift()!) ?? []) {
-      if (!tree.has(child)) (queue.push(child), tree.add(child));
+      if (tree.has(child)) continue;
+      tree.add(child);
+      queue.push(child);
     }
   }
   return tree;
