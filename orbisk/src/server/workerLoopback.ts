@@ -106,6 +106,7 @@ class WorkerLink {
           response: new BufferedResponse((answer) => this._answer(hosted, reply, answer)),
         });
       } else if (message.type === 'closed') {
+        port.close();
         hosted.markClosed?.();
       }
     };
