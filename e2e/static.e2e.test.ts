@@ -264,6 +264,23 @@ describe("a viewer's answers, from a page in its scope", () => {
   });
 });
 
+describe('the installed app', () => {
+  it('is controlled by the worker and links its web app manifest', async () => {
+    const installed = await page.evaluate(() =>
+      fetch((document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href)
+        .then((response) => response.json())
+        .then((manifest) => ({
+          manifest,
+          worker: navigator.serviceWorker.controller?.scriptURL,
+        })),
+    );
+    expect(installed).toMatchObject({
+      manifest: { name: 'Tavlora', start_url: '/', display: 'standalone' },
+      worker: new URL('/orbisk-worker.js', host.url).href,
+    });
+  });
+});
+
 describe('offline, after the first visit', () => {
   beforeAll(() => host.stop());
 
