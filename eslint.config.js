@@ -15,6 +15,14 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'artifacts/*', 'android/*', 'ios/*', 'orbisk/etc/assets/*', '**/*.json'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'artifacts/*',
+      'android/*',
+      'ios/*',
+      'orbisk/etc/assets/*',
+      '**/*.json',
+    ],
   },
 ]);

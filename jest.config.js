@@ -3,7 +3,7 @@
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@reactvision/.*|react-native-webview|react-native-svg))',
 ];
-const ignored = ['/node_modules/', '/dist/', '/android/', '/artifacts/'];
+const ignored = ['/node_modules/', '/dist/', '/web-build/', '/android/', '/artifacts/'];
 const unit = [...ignored, '/e2e/'];
 const assetStub = { '\\.(glb)$': '<rootDir>/jest/assetStub.js' };
 

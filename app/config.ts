@@ -1,16 +1,30 @@
 // Build settings, read when the bundle is made (see README, "Build settings").
-
-/** Host of the public sample models; it serves the astronaut. */
-export const sampleModelHost: string =
-  process.env.EXPO_PUBLIC_SAMPLE_MODEL_HOST || 'modelviewer.dev';
+import { ownOrigin } from './ownOrigin';
 
 /**
- * Host of every other course model. It has no public default: Android bundles refuse to
- * build without it (babel.config.js) and the preview points it at its own sample host.
+ * Where the public sample models live (the astronaut): "https://" + the setting's host; without
+ * the setting, the web build's own origin, and on the phone the public sample host.
  */
-export const modelBucketHost: string =
-  process.env.EXPO_PUBLIC_MODEL_BUCKET_HOST || 'model-bucket.invalid';
+export const sampleModelOrigin: string = modelOrigin(
+  process.env.EXPO_PUBLIC_SAMPLE_MODEL_HOST,
+  'modelviewer.dev',
+);
+
+/**
+ * Where every other course model lives. It has no public default: Android bundles refuse to
+ * build without it (babel.config.js), the preview points it at its own sample host, and the
+ * static web build at its own origin.
+ */
+export const modelBucketOrigin: string = modelOrigin(
+  process.env.EXPO_PUBLIC_MODEL_BUCKET_HOST,
+  'model-bucket.invalid',
+);
 
 /** Host of Google's Scene Viewer endpoint used by the AR hand-off. */
 export const sceneViewerHost: string =
   process.env.EXPO_PUBLIC_SCENE_VIEWER_HOST || 'arvr.google.com';
+
+function modelOrigin(host: string | undefined, fallbackHost: string): string {
+  if (host) return `https://${host}`;
+  return ownOrigin() ?? `https://${fallbackHost}`;
+}

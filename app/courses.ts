@@ -1,5 +1,5 @@
 import type { Argb } from '../toolkit';
-import { modelBucketHost, sampleModelHost } from './config';
+import { modelBucketOrigin, sampleModelOrigin } from './config';
 
 /** The seven values a course card is made from, in `courseWidget`'s order. */
 export type Course = readonly [
@@ -12,7 +12,7 @@ export type Course = readonly [
   opensAr: boolean,
 ];
 
-const bucket = (path: string) => `https://${modelBucketHost}${path}`;
+const bucket = (path: string) => `${modelBucketOrigin}${path}`;
 const googleAr = (title: string, imagePath: string, modelSource: string): Course => [
   'Google AR',
   title,
@@ -45,7 +45,7 @@ export const rightColumn: readonly Course[] = [
   googleAr(
     '3D Astronaut',
     'assets/image/44ec1e5e802267d1b0b6e0bafeac3739.jpg',
-    `https://${sampleModelHost}/shared-assets/models/Astronaut.glb`,
+    `${sampleModelOrigin}/shared-assets/models/Astronaut.glb`,
   ),
   [
     'Google AR',

@@ -57,7 +57,7 @@ export function ensureNginx(): string {
   return installed;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const { createServer } = await import('node:net');
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -91,7 +91,6 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
  * `site` twice: once keeping connections alive and once closing each after its answer.
  */
 export async function startNginx(site: NginxSite): Promise<Nginx> {
-  const binary = ensureNginx();
   const prefix = mkdtempSync(path.join(os.tmpdir(), 'bench-nginx-'));
   // The worker may run as another user: it must be able to read the files.
   chmodSync(prefix, 0o755);
@@ -126,15 +125,32 @@ http {
   sendfile on;
   etag off;
   server_tokens off;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
+  ${scratchHttpDirectives(prefix)}
   ${server(keepAlivePort, 'keepalive_timeout 65s; keepalive_requests 1000000;')}
   ${server(closingPort, 'keepalive_timeout 0;')}
 }
 `;
+  const { stop } = await runNginx(prefix, config, [keepAlivePort, closingPort]);
+  return { keepAlivePort, closingPort, stop };
+}
+
+/** The directives every scratch nginx needs, inside `http { }`: its temp paths in `prefix`. */
+export function scratchHttpDirectives(prefix: string): string {
+  return ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `${kind === 'body' ? 'client_body' : kind}_temp_path ${prefix}/${kind};`)
+    .join('\n  ');
+}
+
+/**
+ * Runs nginx in the foreground from the scratch `prefix` with `config`, until every port of
+ * `ports` listens on 127.0.0.1. The returned stop ends it and removes the prefix.
+ */
+export async function runNginx(
+  prefix: string,
+  config: string,
+  ports: readonly number[],
+): Promise<{ pid: number; stop(): Promise<void> }> {
+  const binary = ensureNginx();
   writeFileSync(path.join(prefix, 'nginx.conf'), config);
   const child = spawn(
     binary,
@@ -143,8 +159,7 @@ http {
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    await waitForPort(keepAlivePort, child);
-    await waitForPort(closingPort, child);
+    for (const port of ports) await waitForPort(port, child);
   } catch (error) {
     child.kill('SIGQUIT');
     await exited;
@@ -152,8 +167,7 @@ http {
     throw error;
   }
   return {
-    keepAlivePort,
-    closingPort,
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { relayPageFlag } from '../orbisk/src/server/relayProtocol';
+
 export const projectDir = path.resolve(__dirname, '..');
 /** Where `npm start` keeps its export. */
 export const defaultDistDir = path.join(projectDir, 'dist');
@@ -28,17 +30,26 @@ export type BuildSettings = Record<string, string>;
 
 /**
  * Exports the web bundle into dist/ unless an export made from the same sources and
- * settings is already there. Returns whether it built.
+ * settings is already there. Returns whether it built. Its page is marked as the preview's:
+ * the viewers take their listeners from the preview host.
  */
 export async function ensureWebExport(
   settings: BuildSettings,
   outputDir: string,
 ): Promise<boolean> {
   const stampFile = path.join(outputDir, '.preview-build');
-  const fingerprint = await fingerprintOf(settings);
+  const fingerprint = await fingerprintOf({ ...settings, pageFlag: relayPageFlag });
   const stamp = await readFile(stampFile, 'utf8').catch(() => '');
   if (stamp === fingerprint) return false;
 
+  await exportWeb(settings, outputDir);
+  await editPage(outputDir, (html) => html.replace('<head>', `<head>\n    ${relayPageFlag}`));
+  await writeFile(stampFile, fingerprint);
+  return true;
+}
+
+/** Exports the web bundle into `outputDir` with the given build settings. */
+export async function exportWeb(settings: BuildSettings, outputDir: string): Promise<void> {
   // --clear: Metro's transform cache would keep build settings inlined by an earlier export.
   const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir];
   await run('npx', args, {
@@ -48,8 +59,15 @@ export async function ensureWebExport(
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
   });
-  await writeFile(stampFile, fingerprint);
-  return true;
+}
+
+/** Rewrites the export's index.html. */
+export async function editPage(outputDir: string, edit: (html: string) => string): Promise<void> {
+  const page = path.join(outputDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const edited = edit(html);
+  if (edited === html) throw new Error(`Could not edit ${page}`);
+  await writeFile(page, edited);
 }
 
 async function fingerprintOf(settings: BuildSettings): Promise<string> {

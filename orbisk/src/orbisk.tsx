@@ -7,7 +7,12 @@ import { handOffToSceneViewer, isIntentAddress } from './ar_handoff';
 import { Completer } from './completer';
 import { HTMLBuilder } from './html_builder';
 import { bindLoopback } from './server/loopback';
-import type { LoopbackRequest, LoopbackResponse, LoopbackServer } from './server/loopback.types';
+import {
+  pageAddressOf,
+  type LoopbackRequest,
+  type LoopbackResponse,
+  type LoopbackServer,
+} from './server/loopback.types';
 import { Uri } from './uri';
 import { EmbeddedWebView } from './webview/EmbeddedWebView';
 import type {
@@ -83,7 +88,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     this._controller.complete(controller);
     const server = await this._bound.promise;
     if (!server || this._disposed) return;
-    const address = pageAddress(server);
+    const address = pageAddressOf(server);
     console.log(`>>>> Orbisk initializing... <${address}>`);
     await controller.loadUrl(address);
   }
@@ -132,7 +137,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const server = this._proxy;
     if (this._restoringPage || !server || !this._controller.isCompleted) return;
     this._restoringPage = true;
-    void this._controller.promise.then((controller) => controller.loadUrl(pageAddress(server)));
+    void this._controller.promise.then((controller) => controller.loadUrl(pageAddressOf(server)));
   }
 
   dispose(): void {
@@ -239,10 +244,6 @@ async function answerFailure(response: LoopbackResponse, uri: string): Promise<v
   } catch {
     // Answered already, or the client is gone: nothing left to tell it.
   }
-}
-
-function pageAddress(server: LoopbackServer): string {
-  return `http://${server.address}:${server.port}/`;
 }
 
 function pathOf(uri: string): string {

@@ -33,6 +33,8 @@ export interface LoopbackServer {
   readonly address: string;
   /** The bound port. */
   readonly port: number;
+  /** Where the viewer page is served, when that is not "http://" + address + ":" + port + "/". */
+  readonly pageAddress?: string;
   /** Hands every request to `handler`, those that came in before this call included. */
   listen(handler: LoopbackHandler): void;
   /**
@@ -40,6 +42,11 @@ export interface LoopbackServer {
    * Completes when the port is released.
    */
   close(): Promise<void>;
+}
+
+/** The address a web view loads the viewer page of `server` from. */
+export function pageAddressOf(server: LoopbackServer): string {
+  return server.pageAddress ?? `http://${server.address}:${server.port}/`;
 }
 
 /** The IPv4 loopback address every viewer binds to. */

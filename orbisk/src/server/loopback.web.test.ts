@@ -1,8 +1,8 @@
 import { TextDecoder, TextEncoder } from 'node:util';
 
 import type { LoopbackRequest, LoopbackServer } from './loopback.types';
-import { relayLoopback, type RelaySocket } from './loopback.web';
-import { decodeAnswer, type HostMessage } from './relayProtocol';
+import { chooseLoopback, relayLoopback, type RelaySocket } from './loopback.web';
+import { decodeAnswer, relayPageFlag, relayPageSelector, type HostMessage } from './relayProtocol';
 
 // Browsers have these; jsdom does not.
 Object.assign(globalThis, { TextEncoder, TextDecoder });
@@ -184,5 +184,31 @@ describe('the relay loopback of the web preview', () => {
     await flush();
     sockets[0].close();
     await expect(binding).rejects.toThrow('cannot be reached');
+  });
+});
+
+describe('the choice of transport', () => {
+  it.each([
+    [true, 'relay'],
+    [false, 'worker'],
+  ])('served by the preview: %s takes the %s, once', async (fromPreview, taken) => {
+    const made: string[] = [];
+    const transport = (name: string) => () => {
+      made.push(name);
+      return async () => ({ name }) as unknown as LoopbackServer;
+    };
+    const asked = jest.fn(() => fromPreview);
+    const bind = chooseLoopback(asked, transport('relay'), transport('worker'));
+    expect(made).toEqual([]);
+    await expect(bind(0)).resolves.toEqual({ name: taken });
+    await bind(0);
+    expect([made, asked.mock.calls.length]).toEqual([[taken], 1]);
+  });
+
+  it("finds the preview's mark in the page", () => {
+    document.head.insertAdjacentHTML('beforeend', relayPageFlag);
+    expect(document.querySelector(relayPageSelector)).not.toBeNull();
+    document.head.innerHTML = '';
+    expect(document.querySelector(relayPageSelector)).toBeNull();
   });
 });

@@ -1,6 +1,13 @@
 import type { BindLoopback, LoopbackServer } from './loopback.types';
-import { encodeAnswer, relayPath, type HostMessage, type PageMessage } from './relayProtocol';
+import {
+  encodeAnswer,
+  relayPageSelector,
+  relayPath,
+  type HostMessage,
+  type PageMessage,
+} from './relayProtocol';
 import { BufferedResponse, RequestQueue, type Answer } from './response';
+import { workerLoopback, type ViewerWorkerContainer } from './workerLoopback';
 
 /** The part of a browser WebSocket the relay uses. */
 export interface RelaySocket {
@@ -160,7 +167,25 @@ function relayAddress(): string {
   return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${relayPath}`;
 }
 
-/** Web preview: a browser cannot listen, so the preview host lends the page its listeners. */
-export const bindLoopback: BindLoopback = relayLoopback(
-  () => new WebSocket(relayAddress()) as unknown as RelaySocket,
+/**
+ * The preview host lends the page real listeners over its relay; on any other host (the static
+ * build) the origin's Service Worker serves the viewers. The preview host marks its pages.
+ */
+export function chooseLoopback(
+  servedByPreview: () => boolean,
+  relay: () => BindLoopback,
+  worker: () => BindLoopback,
+): BindLoopback {
+  let chosen: BindLoopback | undefined;
+  return (port) => {
+    chosen ??= servedByPreview() ? relay() : worker();
+    return chosen(port);
+  };
+}
+
+export const bindLoopback: BindLoopback = chooseLoopback(
+  () => document.querySelector(relayPageSelector) !== null,
+  () => relayLoopback(() => new WebSocket(relayAddress()) as unknown as RelaySocket),
+  () =>
+    workerLoopback(navigator.serviceWorker as unknown as ViewerWorkerContainer, window.location),
 );

@@ -6,6 +6,13 @@
  */
 export const relayPath = '/__loopback';
 
+/**
+ * The preview host marks the pages it serves with this element: they take their listeners
+ * from the relay. Pages without it come from a static host and use the Service Worker.
+ */
+export const relayPageFlag = '<meta name="orbisk-loopback" content="relay">';
+export const relayPageSelector = 'meta[name="orbisk-loopback"][content="relay"]';
+
 /** Page → host, text frames. */
 export type PageMessage =
   /** Bind a new server on 127.0.0.1, port 0. */

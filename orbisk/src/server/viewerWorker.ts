@@ -1,0 +1,252 @@
+import {
+  inViewerScope,
+  isMessage,
+  type ClosePortMessage,
+  type PageMessage,
+  type PortMessage,
+  type ReconnectMessage,
+  type WireAnswer,
+} from './workerProtocol';
+
+/** The worker's view of its pages and frames. */
+export interface WorkerClients {
+  /** The address of the client with this id, or undefined when it is gone. */
+  urlOf(id: string): Promise<string | undefined>;
+  /** Posts to the client with this id; false when it is gone. */
+  post(id: string, message: ReconnectMessage): Promise<boolean>;
+}
+
+/** What must outlive the worker, which the browser stops when idle and starts again. */
+export interface ViewerStore {
+  /** A viewer number never handed out before. */
+  next(): Promise<number>;
+  remember(viewer: number, owner: string): Promise<void>;
+  /** The client id of the page that owns the viewer, while it is open. */
+  owner(viewer: number): Promise<string | undefined>;
+  forget(viewer: number): Promise<void>;
+}
+
+export interface ViewerRouterOptions {
+  /** The origin the worker serves. */
+  origin: string;
+  clients: WorkerClients;
+  store: ViewerStore;
+  /** How long a page may take to answer one request before the worker gives up on it. */
+  answerTimeoutMs?: number;
+  /** How long a page may take to send fresh ports after the worker asked for them. */
+  reconnectTimeoutMs?: number;
+}
+
+interface Registered {
+  readonly port: MessagePort;
+  readonly owner: string;
+  /** Drops the requests waiting for this viewer's answers. */
+  readonly inFlight: Set<() => void>;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * The Service Worker's side of the viewers: hands each viewer's requests to the page that owns
+ * it and turns the page's answers into responses. A viewer's requests are those under its
+ * scope path, and those its own page makes anywhere else on the origin (the page names
+ * "/model" and "/model-viewer.js" from the root, as it does on a loopback server).
+ */
+export class ViewerRouter {
+  private readonly _viewers = new Map<number, Registered>();
+  private readonly _closed = new Set<number>();
+  private readonly _reconnects = new Map<string, { promise: Promise<void>; done: () => void }>();
+  private readonly _clientViewers = new Map<string, number | undefined>();
+  /** "client address" pairs: where a viewer just redirected its own page on the origin. */
+  private readonly _redirected = new Set<string>();
+  private readonly _answerTimeoutMs: number;
+  private readonly _reconnectTimeoutMs: number;
+
+  constructor(private readonly _options: ViewerRouterOptions) {
+    this._answerTimeoutMs = _options.answerTimeoutMs ?? 30_000;
+    this._reconnectTimeoutMs = _options.reconnectTimeoutMs ?? 5_000;
+  }
+
+  /** A message a page posted to the worker. */
+  async receive(data: unknown, ports: readonly MessagePort[], source: string): Promise<void> {
+    const { store } = this._options;
+    if (isMessage<Extract<PageMessage, { type: 'orbisk-bind' }>>(data, 'orbisk-bind')) {
+      const port = ports[0];
+      if (!port) return;
+      const viewer = await store.next();
+      await store.remember(viewer, source);
+      this._register(viewer, port, source);
+      const bound: PortMessage = { type: 'bound', viewer };
+      port.postMessage(bound);
+    } else if (
+      isMessage<Extract<PageMessage, { type: 'orbisk-viewers' }>>(data, 'orbisk-viewers')
+    ) {
+      const viewers = Array.isArray(data.viewers) ? data.viewers : [];
+      for (const [i, viewer] of viewers.entries()) {
+        const port = ports[i];
+        if (!port) continue;
+        if ((await store.owner(viewer)) !== source) {
+          port.close();
+          continue;
+        }
+        this._closed.delete(viewer);
+        this._register(viewer, port, source);
+      }
+      this._reconnects.get(source)?.done();
+    }
+  }
+
+  /**
+   * The answer to a request when it is a viewer's, or undefined when it is not. A request
+   * from a page under a viewer's scope that turns out to be no viewer's gets `otherwise()`.
+   */
+  handle(
+    url: string,
+    method: string,
+    clientId: string,
+    otherwise: () => Promise<Response>,
+  ): Promise<Response> | undefined {
+    const address = new URL(url);
+    if (address.origin !== this._options.origin) return undefined;
+    const scoped = inViewerScope(address.pathname);
+    if (scoped) {
+      const uri = scoped.path + address.search;
+      if (scoped.viewer === undefined) return Promise.resolve(noViewer(address.pathname));
+      return this._forward(scoped.viewer, method, uri, address, clientId);
+    }
+    if (!clientId) return undefined;
+    return this._viewerOf(clientId).then((viewer) => {
+      if (viewer === undefined || this._redirected.delete(`${clientId} ${address.href}`)) {
+        return otherwise();
+      }
+      return this._forward(viewer, method, address.pathname + address.search, address, clientId);
+    });
+  }
+
+  private _register(viewer: number, port: MessagePort, owner: string): void {
+    const previous = this._viewers.get(viewer);
+    previous?.port.close();
+    const entry: Registered = { port, owner, inFlight: previous?.inFlight ?? new Set() };
+    port.onmessage = (event) => {
+      if (isMessage<ClosePortMessage>(event.data, 'close')) void this._unregister(viewer, entry);
+    };
+    this._viewers.set(viewer, entry);
+  }
+
+  private async _unregister(viewer: number, entry: Registered): Promise<void> {
+    if (this._viewers.get(viewer) === entry) this._viewers.delete(viewer);
+    this._closed.add(viewer);
+    for (const drop of entry.inFlight) drop();
+    entry.inFlight.clear();
+    await this._options.store.forget(viewer);
+    const closed: PortMessage = { type: 'closed' };
+    entry.port.postMessage(closed);
+    entry.port.close();
+  }
+
+  private async _forward(
+    viewer: number,
+    method: string,
+    uri: string,
+    address: URL,
+    clientId: string,
+  ): Promise<Response> {
+    const entry = this._viewers.get(viewer) ?? (await this._recover(viewer));
+    if (!entry) return noViewer(address.pathname);
+    if ((await this._options.clients.urlOf(entry.owner)) === undefined) {
+      // Its page went away without closing it.
+      await this._unregister(viewer, entry);
+      return noViewer(address.pathname);
+    }
+    const answer = await this._ask(entry, method, uri);
+    return this._response(answer, address, clientId);
+  }
+
+  private _ask(entry: Registered, method: string, uri: string): Promise<WireAnswer> {
+    return new Promise<WireAnswer>((resolve) => {
+      const channel = new MessageChannel();
+      const settle = (answer: WireAnswer) => {
+        clearTimeout(timer);
+        entry.inFlight.delete(drop);
+        channel.port1.close();
+        resolve(answer);
+      };
+      const drop = () => settle({ type: 'dropped' });
+      const timer = setTimeout(drop, this._answerTimeoutMs);
+      entry.inFlight.add(drop);
+      channel.port1.onmessage = (event) => settle(event.data as WireAnswer);
+      const request: PortMessage = { type: 'request', method, uri };
+      entry.port.postMessage(request, [channel.port2]);
+    });
+  }
+
+  private _response(answer: WireAnswer, address: URL, clientId: string): Response {
+    // A dropped answer is a connection closed on the client: a network error.
+    if (answer.type !== 'answer') return Response.error();
+    const { status, headers, body } = answer;
+    const location = headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
+    if (redirectStatuses.has(status) && location !== undefined) {
+      const target = new URL(location, address);
+      if (target.origin === this._options.origin && !inViewerScope(target.pathname) && clientId) {
+        this._redirected.add(`${clientId} ${target.href}`);
+      }
+      return Response.redirect(target.href, status);
+    }
+    const list = new Headers();
+    for (const [name, value] of headers) list.append(name, value);
+    try {
+      const bytes = nullBodyStatuses.has(status) ? null : (body as Uint8Array<ArrayBuffer>);
+      return new Response(bytes, { status, headers: list });
+    } catch {
+      return Response.error();
+    }
+  }
+
+  /** After a restart the worker has no ports: it asks the viewer's page for fresh ones. */
+  private async _recover(viewer: number): Promise<Registered | undefined> {
+    if (this._closed.has(viewer)) return undefined;
+    const owner = await this._options.store.owner(viewer);
+    if (owner !== undefined) await this._reconnect(owner);
+    const entry = this._viewers.get(viewer);
+    if (!entry) {
+      this._closed.add(viewer);
+      if (owner !== undefined) await this._options.store.forget(viewer);
+    }
+    return entry;
+  }
+
+  private _reconnect(owner: string): Promise<void> {
+    const pending = this._reconnects.get(owner);
+    if (pending) return pending.promise;
+    let done = () => {};
+    const promise = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), this._reconnectTimeoutMs);
+      done = () => {
+        clearTimeout(timer);
+        this._reconnects.delete(owner);
+        resolve();
+      };
+    });
+    this._reconnects.set(owner, { promise, done });
+    void this._options.clients.post(owner, { type: 'orbisk-reconnect' }).then((delivered) => {
+      if (!delivered) done();
+    });
+    return promise;
+  }
+
+  private async _viewerOf(clientId: string): Promise<number | undefined> {
+    if (this._clientViewers.has(clientId)) return this._clientViewers.get(clientId);
+    const url = await this._options.clients.urlOf(clientId);
+    const viewer = url === undefined ? undefined : inViewerScope(new URL(url).pathname)?.viewer;
+    if (url !== undefined) this._clientViewers.set(clientId, viewer);
+    return viewer;
+  }
+}
+
+function noViewer(path: string): Response {
+  return new Response(`No viewer serves '${path}'`, {
+    status: 404,
+    headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+  });
+}

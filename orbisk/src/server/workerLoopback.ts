@@ -1,0 +1,167 @@
+import type { BindLoopback, LoopbackServer } from './loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from './response';
+import {
+  isMessage,
+  viewerScope,
+  viewerWorkerPath,
+  type ClosePortMessage,
+  type PageMessage,
+  type PortMessage,
+  type ReconnectMessage,
+  type WireAnswer,
+} from './workerProtocol';
+
+/** The part of a Service Worker the page talks to. */
+export interface ViewerWorker {
+  postMessage(message: PageMessage, transfer: Transferable[]): void;
+}
+
+/** The part of `navigator.serviceWorker` the transport uses. */
+export interface ViewerWorkerContainer {
+  register(url: string, options: { scope: string }): Promise<unknown>;
+  readonly ready: Promise<{ readonly active: ViewerWorker | null }>;
+  addEventListener(
+    type: 'message',
+    listener: (event: { data: unknown; source: unknown }) => void,
+  ): void;
+}
+
+/** The page's own address, as `window.location` gives it. */
+export interface PageLocation {
+  readonly origin: string;
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly port: string;
+}
+
+interface HostedViewer {
+  readonly viewer: number;
+  readonly queue: RequestQueue;
+  closed: boolean;
+  port?: MessagePort;
+  closing?: Promise<void>;
+  markClosed?: () => void;
+}
+
+const closedError = () => new Error("The viewer's server is closed");
+
+/** One page's viewers, each served by the origin's Service Worker over a port of its own. */
+class WorkerLink {
+  private readonly _viewers = new Map<number, HostedViewer>();
+  private readonly _registered: Promise<unknown>;
+
+  constructor(
+    private readonly _container: ViewerWorkerContainer,
+    private readonly _location: PageLocation,
+  ) {
+    this._registered = _container.register(viewerWorkerPath, { scope: '/' });
+    _container.addEventListener('message', (event) => {
+      if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
+        void this._reconnect(event.source as ViewerWorker | null);
+      }
+    });
+  }
+
+  async bind(): Promise<LoopbackServer> {
+    const worker = await this._activeWorker();
+    const channel = new MessageChannel();
+    const viewer = await new Promise<number>((resolve) => {
+      channel.port1.onmessage = (event) => {
+        const message = event.data as PortMessage;
+        if (message.type === 'bound') resolve(message.viewer);
+      };
+      worker.postMessage({ type: 'orbisk-bind' }, [channel.port2]);
+    });
+    const hosted: HostedViewer = { viewer, queue: new RequestQueue(), closed: false };
+    this._viewers.set(viewer, hosted);
+    this._attach(hosted, channel.port1);
+    const { origin, hostname, port, protocol } = this._location;
+    return {
+      address: hostname,
+      port: Number(port) || (protocol === 'https:' ? 443 : 80),
+      pageAddress: `${origin}${viewerScope(viewer)}`,
+      listen: (handler) => hosted.queue.listen(handler),
+      close: () => this._close(hosted),
+    };
+  }
+
+  private async _activeWorker(): Promise<ViewerWorker> {
+    await this._registered;
+    const { active } = await this._container.ready;
+    if (!active) throw new Error('The viewer worker is not active');
+    return active;
+  }
+
+  private _attach(hosted: HostedViewer, port: MessagePort): void {
+    hosted.port?.close();
+    hosted.port = port;
+    port.onmessage = (event) => {
+      const message = event.data as PortMessage;
+      if (message.type === 'request') {
+        const reply = event.ports[0];
+        if (hosted.closed) return send(reply, { type: 'dropped' });
+        hosted.queue.deliver({
+          method: message.method,
+          uri: message.uri,
+          response: new BufferedResponse((answer) => this._answer(hosted, reply, answer)),
+        });
+      } else if (message.type === 'closed') {
+        port.close();
+        hosted.markClosed?.();
+      }
+    };
+  }
+
+  private _answer(hosted: HostedViewer, reply: MessagePort, answer: Answer): Promise<void> {
+    if (hosted.closed) {
+      send(reply, { type: 'dropped' });
+      return Promise.reject(closedError());
+    }
+    const { statusCode, headers, body } = answer;
+    send(reply, { type: 'answer', status: statusCode, headers, body });
+    return Promise.resolve();
+  }
+
+  private _close(hosted: HostedViewer): Promise<void> {
+    if (!hosted.closing) {
+      hosted.closed = true;
+      this._viewers.delete(hosted.viewer);
+      hosted.closing = new Promise<void>((resolve) => (hosted.markClosed = resolve));
+      const close: ClosePortMessage = { type: 'close' };
+      hosted.port?.postMessage(close);
+    }
+    return hosted.closing;
+  }
+
+  /** A restarted worker has lost every port: it gets a fresh one for each open viewer. */
+  private async _reconnect(asking: ViewerWorker | null): Promise<void> {
+    const worker = asking ?? (await this._activeWorker());
+    const open = [...this._viewers.values()];
+    const ports = open.map((hosted) => {
+      const channel = new MessageChannel();
+      this._attach(hosted, channel.port1);
+      return channel.port2;
+    });
+    worker.postMessage({ type: 'orbisk-viewers', viewers: open.map((h) => h.viewer) }, ports);
+  }
+}
+
+function send(port: MessagePort, answer: WireAnswer): void {
+  port.postMessage(answer);
+  port.close();
+}
+
+/**
+ * Viewers served by the origin's Service Worker: a static host cannot lend listeners, so each
+ * viewer gets a scope path of the page's own origin, and the worker passes its requests here.
+ */
+export function workerLoopback(
+  container: ViewerWorkerContainer,
+  location: PageLocation,
+): BindLoopback {
+  let link: WorkerLink | undefined;
+  return () => {
+    link ??= new WorkerLink(container, location);
+    return link.bind();
+  };
+}

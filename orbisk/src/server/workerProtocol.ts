@@ -1,0 +1,72 @@
+/**
+ * The protocol between a page and the Service Worker that serves its viewers in the static web
+ * build. Each viewer owns the scope path `/__viewer/<n>/` of the page's origin and one
+ * MessagePort to the worker; the worker hands every request under that path (and every
+ * request the viewer's own page makes on the origin) to the port, and answers with what came
+ * back.
+ */
+
+/** Where the worker script lives; its scope is the whole origin. */
+export const viewerWorkerPath = '/orbisk-worker.js';
+
+const scopePrefix = '/__viewer/';
+
+/** The scope path of viewer `n`. */
+export function viewerScope(viewer: number): string {
+  return `${scopePrefix}${viewer}/`;
+}
+
+/**
+ * The viewer a path belongs to and the path the viewer's server sees (its scope taken as "/"),
+ * `viewer` undefined for a path under the viewers' prefix that names none; undefined when the
+ * path is outside every scope.
+ */
+export function inViewerScope(
+  pathname: string,
+): { viewer: number | undefined; path: string } | undefined {
+  if (!pathname.startsWith(scopePrefix)) return undefined;
+  const match = /^\/__viewer\/([1-9][0-9]{0,15})(\/.*)$/.exec(pathname);
+  if (!match) return { viewer: undefined, path: pathname };
+  return { viewer: Number(match[1]), path: match[2] };
+}
+
+/** Page → worker, posted to the worker itself. */
+export type PageMessage =
+  /** A new viewer: `ports[0]` is its port; the answer comes on that port. */
+  | { type: 'orbisk-bind' }
+  /** The page's open viewers, each with a fresh port in `ports`, in the same order. */
+  | { type: 'orbisk-viewers'; viewers: number[] };
+
+/** Worker → page, posted to the page. */
+export interface ReconnectMessage {
+  /** The worker lost its ports (it was restarted): send every open viewer again. */
+  type: 'orbisk-reconnect';
+}
+
+/** Worker → page, on a viewer's port. */
+export type PortMessage =
+  | { type: 'bound'; viewer: number }
+  /** One request; `ports[0]` takes the `WireAnswer`. */
+  | { type: 'request'; method: string; uri: string }
+  /** The viewer is unregistered. */
+  | { type: 'closed' };
+
+/** Page → worker, on a viewer's port. */
+export interface ClosePortMessage {
+  type: 'close';
+}
+
+/** The viewer's answer to one request, on the request's own port. */
+export type WireAnswer =
+  | {
+      type: 'answer';
+      status: number;
+      headers: readonly (readonly [name: string, value: string])[];
+      body: Uint8Array;
+    }
+  /** The viewer's server was closed with the request in flight: drop it. */
+  | { type: 'dropped' };
+
+export function isMessage<T extends { type: string }>(data: unknown, type: T['type']): data is T {
+  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === type;
+}
