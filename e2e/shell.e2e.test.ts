@@ -146,21 +146,46 @@ describe('catalogue', () => {
   });
 });
 
-describe('navigation in the browser', () => {
-  it('pushes a viewer from a card, and back returns to the welcome screen', async () => {
-    const { page } = app;
-    await explore();
-    await page.getByRole('button', { name: 'Google AR: Horse 3D' }).click();
-    await page.getByText('Orbisk', { exact: true }).waitFor();
-    await page.goBack();
-    await page.getByText('Tavlora', { exact: true }).waitFor();
-    await page.getByText('Hello Examiners').waitFor({ state: 'detached' });
-  });
+/** Each screen beyond the welcome screen, how to reach it and a text only it shows. */
+const screensBeyondWelcome: [string, string | undefined, string][] = [
+  ['catalogue', undefined, 'Hello Examiners'],
+  ['AR scene', 'In App AR: Shape objects', 'AR is not supported on web'],
+  ['3D viewer', 'Google AR: Horse 3D', 'Orbisk'],
+];
+
+describe('back in the browser', () => {
+  it.each(screensBeyondWelcome)(
+    'from the %s: the first back shows the welcome screen, the next leaves the preview',
+    async (_screen, card, shown) => {
+      const { page } = app;
+      await explore();
+      if (card) await page.getByRole('button', { name: card }).click();
+      await page.getByText(shown, { exact: true }).waitFor();
+
+      await page.goBack();
+      await page.getByText('Tavlora', { exact: true }).waitFor();
+      await page.getByText(shown, { exact: true }).waitFor({ state: 'detached' });
+      await page.getByText('Hello Examiners').waitFor({ state: 'detached' });
+
+      await page.goBack();
+      expect(page.url()).not.toContain(app.preview.url);
+      await page.goto(app.preview.url);
+      await page.getByText('Tavlora', { exact: true }).waitFor();
+    },
+  );
 
   it('leaves the preview on back from the welcome screen', async () => {
     const { page } = app;
-    await explore();
     await page.goBack();
+    expect(page.url()).not.toContain(app.preview.url);
+    await page.goto(app.preview.url);
+  });
+
+  it('after a reload beyond the welcome screen, back from the welcome screen leaves', async () => {
+    const { page } = app;
+    await page.getByText('Tavlora', { exact: true }).waitFor();
+    await explore();
+    await page.reload();
     await page.getByText('Tavlora', { exact: true }).waitFor();
     await page.goBack();
     expect(page.url()).not.toContain(app.preview.url);
