@@ -4,6 +4,7 @@ import {
   ApplicationRoot,
   Picture,
   ScreenState,
+  showsScrollIndicator,
   Tappable,
   Text,
   toColor,
@@ -91,7 +92,11 @@ export class _mainPageState extends ScreenState<object> {
       <View style={styles.screen}>
         <Text style={styles.greeting}>Hello Examiners</Text>
         <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
-        <ScrollView style={styles.cardArea} contentContainerStyle={styles.row}>
+        <ScrollView
+          style={styles.cardArea}
+          contentContainerStyle={styles.row}
+          showsVerticalScrollIndicator={showsScrollIndicator}
+        >
           <View style={[styles.column, { width: columnWidth }]}>
             {leftColumn.map((course, index) => (
               <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>

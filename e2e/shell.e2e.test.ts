@@ -92,6 +92,21 @@ describe('catalogue', () => {
     expect(r3.top - r2.bottom).toBeCloseTo(50, 1);
   });
 
+  it('scrolls the cards without a desktop scroll bar, as a phone shows them', async () => {
+    const scrollers = await app.page.evaluate(() =>
+      [...document.querySelectorAll('div')]
+        .filter(
+          (el) =>
+            el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY),
+        )
+        .map((el) => ({
+          bar: getComputedStyle(el).scrollbarWidth,
+          room: el.offsetWidth - el.clientWidth,
+        })),
+    );
+    expect(scrollers).toEqual([{ bar: 'none', room: 0 }]);
+  });
+
   it('makes the inner content, not the inset, the tap target', async () => {
     const card = await cardBox('Google AR: PBR Sphere');
     const target = (await app.page

@@ -4,6 +4,7 @@ export { ensureToolkitBound, runApp } from './binding';
 export { channels, toColor, white, black, type Argb } from './color';
 export { useBuildContext, type BuildContext, type Navigator, type PageBuilder } from './context';
 export { Picture } from './Picture';
+export { showsScrollIndicator } from './platform';
 export type { PictureProps, PictureSource } from './Picture.types';
 export { Screen, type ScreenProps } from './Screen';
 export { ScreenState, useScreenState } from './state';
