@@ -94,7 +94,7 @@ describe('catalogue', () => {
 
   it('scrolls the cards without a desktop scroll bar, as a phone shows them', async () => {
     const scrollers = await app.page.evaluate(() =>
-      [...document.querySelectorAll('div')]
+      Array.from(document.querySelectorAll('div'))
         .filter(
           (el) =>
             el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY),

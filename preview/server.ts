@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import type { Certificate } from './certificate';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
 import { startSampleHost, type SampleHost } from './sampleHost';
 import { serveStatic } from './staticFiles';
@@ -16,6 +17,8 @@ export interface PreviewOptions {
   outputDir?: string;
   /** Called when the web export is rebuilt, before serving. */
   onBuild?: () => void;
+  /** The sample host's certificate; one is made for this run unless given. */
+  certificate?: Certificate;
 }
 
 export interface Preview {
@@ -40,7 +43,7 @@ export function previewSettings(modelsHost: string): Record<string, string> {
  */
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const distDir = options.outputDir ?? defaultDistDir;
-  const models = await startSampleHost(options.modelsPort);
+  const models = await startSampleHost(options.modelsPort, options.certificate);
   try {
     if (await ensureWebExport(previewSettings(models.host), distDir)) options.onBuild?.();
   } catch (error) {
