@@ -5,37 +5,76 @@ import path from 'node:path';
 
 /** A Chromium window of the preview's own, with a profile folder that goes with it. */
 export interface AppWindow {
-  /** Settles once Chromium has exited and its profile folder is gone, however it ended. */
+  /** Settles once Chromium and its helpers have exited and the profile folder is gone. */
   readonly closed: Promise<void>;
-  /** Asks Chromium to quit, kills it if it has not after `graceMs`; settles as `closed`. */
+  /**
+   * Asks Chromium to quit, by SIGINT: it then shuts down as if its window had been closed
+   * and, unlike after SIGTERM, removes its socket folder from the temp directory. Kills it
+   * if it has not quit after `graceMs`; settles as `closed`.
+   */
   close(graceMs?: number): Promise<void>;
 }
 
 /** Prefix of the profile folders in the temp directory. */
 export const profilePrefix = 'tavlora-preview-';
 
-/** Starts Chromium with a fresh profile folder, removed only after Chromium has exited. */
+/** How long Chromium's helpers may outlive it before they are killed. */
+const helpersGraceMs = 3000;
+
+/**
+ * Starts Chromium with a fresh profile folder. It runs in a process group of its own, so
+ * that its helpers can be waited for: they still write into the profile for a moment after
+ * the browser has exited, and the folder is removed only once they are gone too.
+ */
 export function openAppWindow(chromium: string, flags: readonly string[]): AppWindow {
   const profile = mkdtempSync(path.join(os.tmpdir(), profilePrefix));
-  const child = spawn(chromium, [...flags, `--user-data-dir=${profile}`], { stdio: 'ignore' });
-  const closed = new Promise<void>((resolve) => {
-    const done = () => {
-      // Helper processes may still be writing for a moment after the browser has gone.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-      resolve();
-    };
-    child.once('exit', done);
-    child.once('error', done);
+  const child = spawn(chromium, [...flags, `--user-data-dir=${profile}`], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  const group = child.pid;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const closed = exited.then(async () => {
+    if (group !== undefined) await groupGone(group, helpersGraceMs);
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (error) {
+      console.error(`Could not remove the window's profile ${profile}: ${String(error)}`);
+    }
   });
   return {
     closed,
     close(graceMs = 5000) {
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-        void closed.then(() => clearTimeout(killer));
+        child.kill('SIGINT');
+        const killer = setTimeout(() => signalGroup(group, 'SIGKILL'), graceMs);
+        void exited.then(() => clearTimeout(killer));
       }
       return closed;
     },
   };
+}
+
+/** Waits until no process of the group is left, killing what remains after `graceMs`. */
+async function groupGone(group: number, graceMs: number): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  // Killed helpers that nobody reaps stay in the group as zombies: give up on them then.
+  while (signalGroup(group, 0) && Date.now() < deadline + 1000) {
+    if (Date.now() > deadline) signalGroup(group, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Sends a signal to every process of the group; false when none is left. */
+function signalGroup(group: number | undefined, signal: NodeJS.Signals | 0): boolean {
+  if (group === undefined) return false;
+  try {
+    process.kill(-group, signal);
+    return true;
+  } catch {
+    return false;
+  }
 }

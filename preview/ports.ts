@@ -6,9 +6,12 @@ export interface PortSetting {
   port: number;
 }
 
-/** Reads a port variable; undefined means the default. Throws a message naming the variable. */
-export function portFrom(variable: string, fallback: number): PortSetting {
-  const text = process.env[variable];
+/** A port variable's value; unset or empty means the default. Throws a message naming it. */
+export function portFrom(
+  variable: string,
+  text: string | undefined,
+  fallback: number,
+): PortSetting {
   const port = text === undefined || text === '' ? fallback : Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`${variable}=${text} is not a port number (0 to 65535).`);

@@ -49,8 +49,8 @@ function watchForStop(): void {
 
 async function main() {
   watchForStop();
-  const page = portFrom('PORT', 8080);
-  const models = portFrom('MODELS_PORT', 8443);
+  const page = portFrom('PORT', process.env.PORT, 8080);
+  const models = portFrom('MODELS_PORT', process.env.MODELS_PORT, 8443);
   const problems = await portProblems([page, models]);
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
