@@ -5,6 +5,7 @@ import { openAppWindow, type AppWindow } from './appWindow';
 import { defaultCertificateDir, keptCertificate } from './certificate';
 import { chromiumFlags, findChromium, trustFlag, windowFlags } from './chromium';
 import { portFrom, portProblems } from './ports';
+import { signalDescendants } from './processTree';
 import { startPreview, type Preview } from './server';
 import { defaultDistDir, projectDir } from './webExport';
 
@@ -20,9 +21,13 @@ async function stop(why: string, code = 0): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log(`${why} Stopping…`);
-  setTimeout(() => process.exit(code), stopDeadlineMs);
+  setTimeout(() => {
+    signalDescendants('SIGKILL');
+    process.exit(code);
+  }, stopDeadlineMs);
   await window?.close();
   await preview?.close();
+  signalDescendants('SIGTERM');
   process.exit(code);
 }
 
@@ -30,6 +35,7 @@ async function stop(why: string, code = 0): Promise<void> {
 async function stopAtOnce(): Promise<void> {
   console.log('Stopping at once.');
   await window?.close(0);
+  signalDescendants('SIGKILL');
   process.exit(130);
 }
 
