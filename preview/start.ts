@@ -68,7 +68,7 @@ async function main() {
     ? path.resolve(process.env.PREVIEW_DIST_DIR)
     : defaultDistDir;
   console.log(
-    'Preparing the web preview… (a first start, or one after a change, builds it: ~15 s)',
+    'Preparing the web preview… (a first start, or one after a change, builds it: 15 to 30 s)',
   );
   preview = await startPreview({
     port: page.port,
