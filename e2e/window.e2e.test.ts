@@ -214,6 +214,14 @@ describe('the npm start window without a GPU', () => {
       },
     ],
     ['closing the window', (s: Started) => void s.page.close()],
+    [
+      'a second Ctrl-C while stopping',
+      (s: Started) => {
+        const host = leftOver(s.npm.pid!).find((p) => p.command.includes('preview/start.ts'));
+        process.kill(-s.npm.pid!, 'SIGINT');
+        setTimeout(() => process.kill(host!.pid, 'SIGINT'), 50);
+      },
+    ],
   ])('%s ends every process and frees the ports and the profile', async (_, stop) => {
     const started = await npmStart();
     stop(started);

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { groupRunning } from './processTree';
 
 /** A Chromium window of the preview's own, with a profile folder that goes with it. */
 export interface AppWindow {
@@ -37,9 +39,13 @@ export function openAppWindow(chromium: string, flags: readonly string[]): AppWi
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  // Read before Chromium is asked to quit: it drops the link early in its shutdown.
+  let socketDir: string | undefined;
   const closed = exited.then(async () => {
     if (group !== undefined) await groupGone(group, helpersGraceMs);
     try {
+      socketDir ??= browserSocketDir(profile);
+      if (socketDir) rmSync(socketDir, { recursive: true, force: true });
       rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     } catch (error) {
       console.error(`Could not remove the window's profile ${profile}: ${String(error)}`);
@@ -49,6 +55,7 @@ export function openAppWindow(chromium: string, flags: readonly string[]): AppWi
     closed,
     close(graceMs = 5000) {
       if (child.exitCode === null && child.signalCode === null) {
+        socketDir ??= browserSocketDir(profile);
         child.kill('SIGINT');
         const killer = setTimeout(() => signalGroup(group, 'SIGKILL'), graceMs);
         void exited.then(() => clearTimeout(killer));
@@ -61,8 +68,8 @@ export function openAppWindow(chromium: string, flags: readonly string[]): AppWi
 /** Waits until no process of the group is left, killing what remains after `graceMs`. */
 async function groupGone(group: number, graceMs: number): Promise<void> {
   const deadline = Date.now() + graceMs;
-  // Killed helpers that nobody reaps stay in the group as zombies: give up on them then.
-  while (signalGroup(group, 0) && Date.now() < deadline + 1000) {
+  // A process stuck in the kernel outlives even SIGKILL for a while: do not wait forever.
+  while (groupRunning(group) && Date.now() < deadline + 2000) {
     if (Date.now() > deadline) signalGroup(group, 'SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -76,5 +83,18 @@ function signalGroup(group: number | undefined, signal: NodeJS.Signals | 0): boo
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The temp folder of the socket through which a second Chromium finds the first; Chromium
+ * removes it when it quits, not when it is killed.
+ */
+function browserSocketDir(profile: string): string | undefined {
+  try {
+    const socketDir = path.dirname(readlinkSync(path.join(profile, 'SingletonSocket')));
+    return path.dirname(socketDir) === os.tmpdir() ? socketDir : undefined;
+  } catch {
+    return undefined;
   }
 }
