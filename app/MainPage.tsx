@@ -1,7 +1,16 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
-import { ApplicationRoot, Picture, Screen, Tappable, Text, toColor, type Argb } from '../toolkit';
+import {
+  ApplicationRoot,
+  Picture,
+  Screen,
+  showsScrollIndicator,
+  Tappable,
+  Text,
+  toColor,
+  type Argb,
+} from '../toolkit';
 import { MyApp1 } from './3d model';
 import { HelloWorld } from './ar';
 import { leftColumn, rightColumn, rightColumnGaps, type Course } from './courses';
@@ -83,7 +92,11 @@ export class _mainPageState extends ScreenState<object> {
         <View style={styles.content}>
           <Text style={styles.greeting}>Hello Examiners</Text>
           <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
-          <ScrollView style={styles.cardArea} contentContainerStyle={styles.row}>
+          <ScrollView
+            style={styles.cardArea}
+            contentContainerStyle={styles.row}
+            showsVerticalScrollIndicator={showsScrollIndicator}
+          >
             <View style={[styles.column, { width: columnWidth }]}>
               {leftColumn.map((course, index) => (
                 <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>

@@ -89,7 +89,14 @@ describe('navigation between the roots', () => {
       tap(card);
       expect(opened).toEqual([what]);
 
-      expect(back()).toBe(true);
+      // The browser's history is set from this as soon as back is handled, before the
+      // removed page's roots have unmounted.
+      let leftForBack = true;
+      act(() => {
+        expect(backDispatcher.handleBack()).toBe(true);
+        leftForBack = backDispatcher.canGoBack();
+      });
+      expect(leftForBack).toBe(false);
       expect(disposed).toEqual([what]);
       expect(screen.getByText('Tavlora')).toBeOnTheScreen();
       expect(screen.queryByText('Hello Examiners', { includeHiddenElements: true })).toBeNull();

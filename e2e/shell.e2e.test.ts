@@ -22,7 +22,23 @@ async function cardBox(name: string) {
 async function explore() {
   await app.page.getByRole('button', { name: "Let's Explore->" }).click();
   await app.page.getByText('Hello Examiners').waitFor();
-  await app.page.waitForTimeout(400); // the page transition
+  await app.page.getByText('Hello Examiners').evaluate(untilTransitionEnds);
+}
+
+/** Settles once nothing around the element is faded or shifted any more: the page has entered. */
+function untilTransitionEnds(element: Element): Promise<void> {
+  const entered = () => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      const still = style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)';
+      if (style.opacity !== '1' || !still) return false;
+    }
+    return true;
+  };
+  return new Promise((resolve) => {
+    const poll = () => (entered() ? resolve() : requestAnimationFrame(poll));
+    poll();
+  });
 }
 
 describe('welcome screen', () => {
@@ -92,6 +108,21 @@ describe('catalogue', () => {
     expect(r3.top - r2.bottom).toBeCloseTo(50, 1);
   });
 
+  it('scrolls the cards without a desktop scroll bar, as a phone shows them', async () => {
+    const scrollers = await app.page.evaluate(() =>
+      Array.from(document.querySelectorAll('div'))
+        .filter(
+          (el) =>
+            el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY),
+        )
+        .map((el) => ({
+          bar: getComputedStyle(el).scrollbarWidth,
+          room: el.offsetWidth - el.clientWidth,
+        })),
+    );
+    expect(scrollers).toEqual([{ bar: 'none', room: 0 }]);
+  });
+
   it('makes the inner content, not the inset, the tap target', async () => {
     const card = await cardBox('Google AR: PBR Sphere');
     const target = (await app.page
@@ -146,21 +177,46 @@ describe('catalogue', () => {
   });
 });
 
-describe('navigation in the browser', () => {
-  it('pushes a viewer from a card, and back returns to the welcome screen', async () => {
-    const { page } = app;
-    await explore();
-    await page.getByRole('button', { name: 'Google AR: Horse 3D' }).click();
-    await page.getByText('Orbisk', { exact: true }).waitFor();
-    await page.goBack();
-    await page.getByText('Tavlora', { exact: true }).waitFor();
-    await page.getByText('Hello Examiners').waitFor({ state: 'detached' });
-  });
+/** Each screen beyond the welcome screen, how to reach it and a text only it shows. */
+const screensBeyondWelcome: [string, string | undefined, string][] = [
+  ['catalogue', undefined, 'Hello Examiners'],
+  ['AR scene', 'In App AR: Shape objects', 'AR is not supported on web'],
+  ['3D viewer', 'Google AR: Horse 3D', 'Orbisk'],
+];
+
+describe('back in the browser', () => {
+  it.each(screensBeyondWelcome)(
+    'from the %s: the first back shows the welcome screen, the next leaves the preview',
+    async (_screen, card, shown) => {
+      const { page } = app;
+      await explore();
+      if (card) await page.getByRole('button', { name: card }).click();
+      await page.getByText(shown, { exact: true }).waitFor();
+
+      await page.goBack();
+      await page.getByText('Tavlora', { exact: true }).waitFor();
+      await page.getByText(shown, { exact: true }).waitFor({ state: 'detached' });
+      await page.getByText('Hello Examiners').waitFor({ state: 'detached' });
+
+      await page.goBack();
+      expect(page.url()).not.toContain(app.preview.url);
+      await page.goto(app.preview.url);
+      await page.getByText('Tavlora', { exact: true }).waitFor();
+    },
+  );
 
   it('leaves the preview on back from the welcome screen', async () => {
     const { page } = app;
-    await explore();
     await page.goBack();
+    expect(page.url()).not.toContain(app.preview.url);
+    await page.goto(app.preview.url);
+  });
+
+  it('after a reload beyond the welcome screen, back from the welcome screen leaves', async () => {
+    const { page } = app;
+    await page.getByText('Tavlora', { exact: true }).waitFor();
+    await explore();
+    await page.reload();
     await page.getByText('Tavlora', { exact: true }).waitFor();
     await page.goBack();
     expect(page.url()).not.toContain(app.preview.url);

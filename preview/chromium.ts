@@ -37,3 +37,13 @@ export function chromiumFlags(): string[] {
 export function trustFlag(spkiHash: string): string {
   return `--ignore-certificate-errors-spki-list=${spkiHash}`;
 }
+
+/**
+ * Flags of the preview's own window. Without a usable GPU (a VM, Xvfb, a blocklisted driver)
+ * Chromium has WebGL only through SwiftShader, and since it stopped falling back to it by
+ * itself it needs the opt-in; with a GPU it still takes the GPU. --test-type drops the bar
+ * that warns about --no-sandbox, which would take the page's height.
+ */
+export function windowFlags(): string[] {
+  return ['--enable-unsafe-swiftshader', '--test-type'];
+}

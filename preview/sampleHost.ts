@@ -3,8 +3,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { generate } from 'selfsigned';
-
+import { makeCertificate, type Certificate } from './certificate';
 import { closingAtOnce } from './closing';
 import { refusedMisdirected } from './hostCheck';
 import { serveStatic } from './staticFiles';
@@ -22,17 +21,15 @@ export interface SampleHost {
 }
 
 /**
- * Serves the sample models over HTTPS on 127.0.0.1, with a certificate made at start and
- * never written to disk. The viewer page reaches a model through a redirect from its own
- * loopback server, so every answer allows any origin.
+ * Serves the sample models over HTTPS on 127.0.0.1, with the given certificate or one made
+ * at start and never written to disk. The viewer page reaches a model through a redirect
+ * from its own loopback server, so every answer allows any origin.
  */
-export async function startSampleHost(port: number): Promise<SampleHost> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    notAfterDate: new Date(Date.now() + 7 * 24 * 3600 * 1000),
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
+export async function startSampleHost(
+  port: number,
+  certificate?: Certificate,
+): Promise<SampleHost> {
+  const pems = certificate ?? (await makeCertificate(7));
   const handle = serveStatic(modelsDir, {
     headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'model/gltf-binary' },
   });

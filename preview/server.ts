@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import type { Certificate } from './certificate';
 import { closingAtOnce } from './closing';
 import { refusedMisdirected } from './hostCheck';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
@@ -18,6 +19,8 @@ export interface PreviewOptions {
   outputDir?: string;
   /** Called when the web export is rebuilt, before serving. */
   onBuild?: () => void;
+  /** The sample host's certificate; one is made for this run unless given. */
+  certificate?: Certificate;
 }
 
 export interface Preview {
@@ -42,7 +45,7 @@ export function previewSettings(modelsHost: string): Record<string, string> {
  */
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const distDir = options.outputDir ?? defaultDistDir;
-  const models = await startSampleHost(options.modelsPort);
+  const models = await startSampleHost(options.modelsPort, options.certificate);
   try {
     if (await ensureWebExport(previewSettings(models.host), distDir)) options.onBuild?.();
   } catch (error) {

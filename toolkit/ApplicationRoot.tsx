@@ -1,4 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import {
   NavigatorContext,
@@ -24,6 +31,9 @@ export interface ApplicationRootProps {
   theme?: Theme;
 }
 
+/** Whether the page around a nested root is still on its stack; outside every page, always. */
+const HoldingPageContext = createContext<() => boolean>(() => true);
+
 /** Length of the page transition. */
 export const transitionMs = 250;
 
@@ -33,8 +43,9 @@ export const transitionMs = 250;
  */
 export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
   // Routes and theme are the root's fixed description: the first render's values serve.
+  const holderShown = useContext(HoldingPageContext);
   const [stack] = useState(
-    () => new PageStack(routes, theme, () => backDispatcher.notifyChanged()),
+    () => new PageStack(routes, theme, () => backDispatcher.notifyChanged(), holderShown),
   );
   const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
   // A page covers the ones below only once its entry transition has finished; until then
@@ -57,7 +68,9 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
               entering={!entered.has(page.id)}
               onEntered={() => setEntered((ids) => new Set(ids).add(page.id))}
             >
-              {page.content}
+              <HoldingPageContext.Provider value={page.isShown}>
+                {page.content}
+              </HoldingPageContext.Provider>
             </PageView>
           ))}
         </View>

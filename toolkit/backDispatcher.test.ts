@@ -1,8 +1,12 @@
 import { BackDispatcher, type BackTarget } from './backDispatcher';
 
-function root(pages: number): BackTarget & { pages: number } {
+function root(pages: number): BackTarget & { pages: number; shown: boolean } {
   return {
     pages,
+    shown: true,
+    isShown() {
+      return this.shown;
+    },
     pageCount() {
       return this.pages;
     },
@@ -47,5 +51,18 @@ describe('BackDispatcher', () => {
     unregister();
     expect(dispatcher.canGoBack()).toBe(false);
     expect(dispatcher.handleBack()).toBe(false);
+  });
+
+  it('passes over a root whose page was removed but which has not gone away yet', () => {
+    const dispatcher = new BackDispatcher();
+    const outer = root(1);
+    const removed = root(2);
+    dispatcher.register(outer);
+    dispatcher.register(removed);
+    removed.shown = false;
+
+    expect(dispatcher.canGoBack()).toBe(false);
+    expect(dispatcher.handleBack()).toBe(false);
+    expect(removed.pages).toBe(2);
   });
 });

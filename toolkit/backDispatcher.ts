@@ -4,6 +4,11 @@ export interface BackTarget {
   pageCount(): number;
   /** Removes the top page; only called when there is more than one. */
   pop(): void;
+  /**
+   * False once the page that holds this root has been removed: the root is then gone for
+   * back, although it stays registered until its content has unmounted.
+   */
+  isShown(): boolean;
 }
 
 type Listener = () => void;
@@ -27,7 +32,7 @@ export class BackDispatcher {
 
   /** Handles one back action; false when no root had a page to remove, so the app should close. */
   handleBack(): boolean {
-    const target = this.targets.find((t) => t.pageCount() > 1);
+    const target = this.targets.find(canPop);
     if (!target) return false;
     target.pop();
     return true;
@@ -35,7 +40,7 @@ export class BackDispatcher {
 
   /** Whether some root has a page that back would remove. */
   canGoBack(): boolean {
-    return this.targets.some((t) => t.pageCount() > 1);
+    return this.targets.some(canPop);
   }
 
   /** Roots report each push and pop here. */
@@ -47,6 +52,10 @@ export class BackDispatcher {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+}
+
+function canPop(target: BackTarget): boolean {
+  return target.isShown() && target.pageCount() > 1;
 }
 
 /** The app's one dispatcher, bound to the platform by `ensureToolkitBound`. */

@@ -3,6 +3,7 @@ export { backDispatcher, BackDispatcher } from './backDispatcher';
 export { ensureToolkitBound, runApp } from './binding';
 export { channels, toColor, white, black, type Argb } from './color';
 export { Picture } from './Picture';
+export { showsScrollIndicator } from './platform';
 export type { PictureProps, PictureSource } from './Picture.types';
 export { Screen, type ScreenProps } from './Screen';
 export { Tappable } from './Tappable';

@@ -8,6 +8,8 @@ import type { BackTarget } from './backDispatcher';
 export interface Page {
   id: number;
   content: ReactElement;
+  /** Whether the page is still on its stack, and that stack's own page on its stack. */
+  isShown(): boolean;
 }
 
 let nextPageId = 1;
@@ -21,6 +23,8 @@ export class PageStack implements Navigator, BackTarget {
     private readonly routes: Readonly<Record<string, PageBuilder>> = {},
     private readonly theme: Theme = defaultTheme,
     private readonly onChange: () => void = () => {},
+    /** Whether the page that holds this root is still shown; the outermost root always is. */
+    readonly isShown: () => boolean = () => true,
   ) {}
 
   pushNamed(name: string): void {
@@ -31,7 +35,12 @@ export class PageStack implements Navigator, BackTarget {
   push(builder: PageBuilder): void {
     const { width, height } = Dimensions.get('window');
     const content = builder({ navigator: this, theme: this.theme, window: { width, height } });
-    this.set([...this.pages, { id: nextPageId++, content }]);
+    const page: Page = {
+      id: nextPageId++,
+      content,
+      isShown: () => this.isShown() && this.pages.includes(page),
+    };
+    this.set([...this.pages, page]);
   }
 
   pop(): void {

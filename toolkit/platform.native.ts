@@ -5,3 +5,6 @@ export const supportsNativeDriver = true;
 export function fontFamilyStack(family: string): string {
   return family;
 }
+
+/** The platform's own overlaid scroll indicator. */
+export const showsScrollIndicator = true;

@@ -5,3 +5,6 @@ export const supportsNativeDriver = false;
 export function fontFamilyStack(family: string): string {
   return `${family}, System`;
 }
+
+/** A desktop browser's scroll bar takes room a phone's overlaid indicator does not: hide it. */
+export const showsScrollIndicator = false;

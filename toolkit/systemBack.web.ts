@@ -10,6 +10,9 @@ const marker = { tavloraBack: true };
  */
 export function bindSystemBack(dispatcher: BackDispatcher): () => void {
   let ours = isOurs(window.history.state);
+  // A reload (or a forward from elsewhere) lands on our entry while the app starts on the
+  // welcome screen: step out of it, so that the next back leaves.
+  if (ours && !dispatcher.canGoBack()) window.history.back();
 
   const sync = () => {
     if (dispatcher.canGoBack() && !ours) {

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import { Orbisk, type OrbiskProps } from './orbisk';
 import { bindLoopback } from './server/loopback';
@@ -25,7 +25,8 @@ function fakeServer(port: number): LoopbackServer & { close: jest.Mock; listen: 
 }
 
 const bind = bindLoopback as jest.MockedFunction<typeof bindLoopback>;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The bind resolving loads the page, which updates the web view's state: let it happen inside act.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 beforeEach(() => bind.mockReset());
 
