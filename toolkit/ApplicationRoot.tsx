@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { backDispatcher } from './backDispatcher';
 import { NavigatorContext, type PageBuilder } from './context';
 import { PageStack } from './pageStack';
-import { supportsNativeDriver } from './platform';
+import { PageView } from './PageView';
 import { ThemeContext, defaultTheme, type Theme } from './theme';
 
 /** The one locale every root supports. */
@@ -18,9 +18,6 @@ export interface ApplicationRootProps {
   /** Theme of the screens inside; without one they keep the platform's defaults. */
   theme?: Theme;
 }
-
-/** Length of the page transition. */
-export const transitionMs = 250;
 
 /**
  * A root with a screen stack of its own. Pages below the top stay mounted; removing a page
@@ -61,48 +58,6 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
   );
 }
 
-interface PageViewProps {
-  /** Another page has covered this one: keep the content alive but out of reach. */
-  covered: boolean;
-  /** The page is playing its entry transition and takes no taps yet. */
-  entering: boolean;
-  /** Called once the entry transition has finished. */
-  onEntered?: () => void;
-  children: ReactElement;
-}
-
-function PageView({ covered, entering, onEntered, children }: PageViewProps) {
-  const [progress] = useState(() => new Animated.Value(entering ? 0 : 1));
-  const [playsEntry] = useState(entering);
-  const [reportEntered] = useState(() => onEntered);
-  useEffect(() => {
-    if (!playsEntry) return;
-    const entry = Animated.timing(progress, {
-      toValue: 1,
-      duration: transitionMs,
-      useNativeDriver: supportsNativeDriver,
-    });
-    entry.start(({ finished }) => finished && reportEntered?.());
-    return () => entry.stop();
-  }, [playsEntry, progress, reportEntered]);
-
-  const transition = {
-    opacity: progress,
-    transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [48, 0] }) }],
-  };
-  return (
-    <Animated.View
-      style={[StyleSheet.absoluteFill, styles.page, transition]}
-      pointerEvents={covered || entering ? 'none' : 'auto'}
-      aria-hidden={covered}
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-    >
-      {children}
-    </Animated.View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, overflow: 'hidden' },
-  page: { backgroundColor: '#ffffff' },
 });
