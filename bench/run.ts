@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark, one after the other, each in a process of its own.
-//   npx tsx bench/servers.ts     loopback servers vs nginx (autocannon)
+//   npx tsx bench/servers.ts     loopback servers vs their bare platforms and nginx (wrk)
 //   npx tsx bench/tapToModel.ts  tap to model in the preview vs the bare page
 //   npx tsx bench/churn.ts       200 viewers opened and closed
 //   npx tsx bench/preview.ts     cold preview start and bundle size
