@@ -1,0 +1,137 @@
+package expo.modules.loopbackserver.core
+
+/** The request line and headers of one request; its body is never read. */
+class RequestHead(
+  val method: String,
+  /** The request target exactly as received. */
+  val target: String,
+  val version: String,
+  /** In the order they came, names as written. */
+  val headers: List<Pair<String, String>>,
+)
+
+/** A request refused before it reaches the handler, answered with [status]. */
+internal class BadRequest(val status: Int, message: String) : Exception(message)
+
+private const val LF = 0x0a
+private const val CR = 0x0d
+private const val TAB = 0x09
+
+private val token = Regex("^[!#$%&'*+.^_`|~0-9A-Za-z-]+$")
+private val requestLinePattern = Regex("^([^ ]+) ([^ ]+) ([^ ]+)$")
+private val versionPattern = Regex("^HTTP/(\\d)\\.(\\d)$")
+private val headerValue = Regex("^[\\t\\x20-\\x7e]*$")
+
+private val reasons = mapOf(
+  200 to "OK",
+  204 to "No Content",
+  302 to "Found",
+  304 to "Not Modified",
+  400 to "Bad Request",
+  404 to "Not Found",
+  408 to "Request Timeout",
+  414 to "URI Too Long",
+  500 to "Internal Server Error",
+  505 to "HTTP Version Not Supported",
+)
+
+// Printable ASCII, CR and TAB pass; LF ends a line; NUL, other controls, DEL and every byte
+// from 0x80 on are refused.
+private fun isForbidden(byte: Int) = byte >= 0x80 || byte == 0x7f || (byte < 0x20 && byte != CR && byte != TAB)
+
+/**
+ * Collects one request head from the bytes of a connection, bounded in size: the request line
+ * and headers up to their empty line. Empty lines before the request line are tolerated.
+ */
+internal class HeadReader(private val limits: ServerOptions) {
+  private var head = ByteArray(1024)
+  private var length = 0
+  private var scanned = 0
+  private var lineStart = 0
+  private val lines = ArrayList<String>()
+
+  /** Takes in more bytes; the parsed head once its empty line has come, else null. */
+  fun add(bytes: ByteArray, offset: Int, count: Int): RequestHead? {
+    if (length + count > head.size) head = head.copyOf(maxOf(head.size * 2, length + count))
+    System.arraycopy(bytes, offset, head, length, count)
+    length += count
+    if (!scan()) return null
+    if (scanned > limits.maxHeaderBytes) throw BadRequest(400, "Request header block too large")
+    return parse()
+  }
+
+  private fun scan(): Boolean {
+    while (scanned < length) {
+      val byte = head[scanned].toInt() and 0xff
+      if (byte == LF) {
+        val end = if (scanned > lineStart && head[scanned - 1].toInt() == CR) scanned - 1 else scanned
+        val line = String(head, lineStart, end - lineStart, Charsets.ISO_8859_1)
+        lineStart = scanned + 1
+        if (line.isEmpty()) {
+          if (lines.isNotEmpty()) return true
+        } else {
+          if (line.indexOf('\r') >= 0) throw BadRequest(400, "Bare CR in request head")
+          lines.add(line)
+          if (lines.size == 1 && line.length > limits.maxUriBytes + 64) {
+            throw BadRequest(414, "Request URI too long")
+          }
+        }
+      } else if (isForbidden(byte)) {
+        throw BadRequest(400, "Request head holds a byte that is not printable ASCII")
+      }
+      scanned++
+    }
+    if (lines.isEmpty() && length - lineStart > limits.maxUriBytes + 64) {
+      throw BadRequest(414, "Request URI too long")
+    }
+    if (length > limits.maxHeaderBytes) throw BadRequest(400, "Request header block too large")
+    return false
+  }
+
+  private fun parse(): RequestHead {
+    val match = requestLinePattern.matchEntire(lines[0]) ?: throw BadRequest(400, "Malformed request line")
+    val (method, target, version) = match.destructured
+    if (!token.matches(method)) throw BadRequest(400, "Malformed request method")
+    val versionMatch = versionPattern.matchEntire(version) ?: throw BadRequest(400, "Malformed HTTP version")
+    if (versionMatch.groupValues[1] != "1") throw BadRequest(505, "Only HTTP/1.x is supported")
+    if (target.length > limits.maxUriBytes) throw BadRequest(414, "Request URI too long")
+
+    val headers = ArrayList<Pair<String, String>>(lines.size - 1)
+    for (i in 1 until lines.size) {
+      val line = lines[i]
+      if (line.startsWith(' ') || line.startsWith('\t')) throw BadRequest(400, "Folded header line")
+      val colon = line.indexOf(':')
+      if (colon < 0) throw BadRequest(400, "Header line without a colon")
+      val name = line.substring(0, colon)
+      if (!token.matches(name)) throw BadRequest(400, "Malformed header name")
+      headers.add(name to line.substring(colon + 1).trim { it == ' ' || it == '\t' })
+    }
+    return RequestHead(method, target, version, headers)
+  }
+}
+
+/** Status line and headers of an answer, with `Connection: close`; throws on what cannot go out. */
+internal fun encodeHead(status: Int, headers: List<Pair<String, String>>): ByteArray {
+  require(status in 100..999) { "Invalid status code $status" }
+  val text = StringBuilder("HTTP/1.1 ").append(status).append(' ').append(reasons[status] ?: "").append("\r\n")
+  for ((name, value) in headers) {
+    require(token.matches(name)) { "Invalid header name \"$name\"" }
+    require(headerValue.matches(value)) { "Invalid value for header $name: \"$value\"" }
+    text.append(name).append(": ").append(value).append("\r\n")
+  }
+  text.append("Connection: close\r\n\r\n")
+  return text.toString().toByteArray(Charsets.ISO_8859_1)
+}
+
+/** The plain-text answer to a request refused before the handler saw it. */
+internal fun refusal(status: Int, message: String): Pair<ByteArray, ByteArray> {
+  val body = "$message\n".toByteArray(Charsets.ISO_8859_1)
+  val head = encodeHead(
+    status,
+    listOf("Content-Type" to "text/plain;charset=UTF-8", "Content-Length" to body.size.toString()),
+  )
+  return head to body
+}
+
+/** Answers that never carry a body, whatever the handler gave. */
+internal fun sendsNoBody(method: String, status: Int) = method == "HEAD" || status == 204 || status == 304

@@ -1,0 +1,330 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+import { jvmHostJar } from './jvmHostJar';
+import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from './response';
+
+/** Limits of a server of the Kotlin core; every time is in milliseconds. */
+export interface JvmLoopbackOptions {
+  /** Largest request line plus headers, in bytes. */
+  maxHeaderBytes: number;
+  /** Largest request target, in bytes. */
+  maxUriBytes: number;
+  /** Time a client has to send its complete request line and headers. */
+  headerTimeoutMs: number;
+  /** Time an answer may take to be written, from its start. */
+  writeTimeoutMs: number;
+  /** Time given to the client to close its side after the answer. */
+  lingerMs: number;
+  /** Open connections at most; the ones past it are closed at once. */
+  maxConnections: number;
+}
+
+/** The core's own defaults, as the app runs it. */
+export const defaultJvmLoopbackOptions: JvmLoopbackOptions = {
+  maxHeaderBytes: 16 * 1024,
+  maxUriBytes: 8 * 1024,
+  headerTimeoutMs: 10_000,
+  writeTimeoutMs: 30_000,
+  lingerMs: 2_000,
+  maxConnections: 1024,
+};
+
+/** What the host's JVM holds right now, after a garbage collection. */
+export interface JvmHostStats {
+  threads: number;
+  /** Open socket descriptors of the JVM process: listening and accepted ones. */
+  sockets: number;
+  heapBytes: number;
+}
+
+// Frame types, as the host reads and writes them (see the host's source).
+const toHost = { bind: 1, respond: 2, close: 3, stats: 4 } as const;
+const fromHost = { bound: 1, refused: 2, request: 3, answered: 4, closed: 5, stats: 6 } as const;
+
+type Settle<T> = { resolve: (value: T) => void; reject: (error: Error) => void };
+
+/** Reads the fields of one frame; throws `Incomplete` when the frame has not fully arrived. */
+class FrameReader {
+  offset = 0;
+  constructor(private readonly _bytes: Buffer) {}
+  private _need(count: number) {
+    if (this.offset + count > this._bytes.byteLength) throw incomplete;
+  }
+  u8(): number {
+    this._need(1);
+    return this._bytes.readUInt8(this.offset++);
+  }
+  i32(): number {
+    this._need(4);
+    const value = this._bytes.readInt32BE(this.offset);
+    this.offset += 4;
+    return value;
+  }
+  i64(): number {
+    this._need(8);
+    const value = Number(this._bytes.readBigInt64BE(this.offset));
+    this.offset += 8;
+    return value;
+  }
+  text(): string {
+    const length = this.i32();
+    this._need(length);
+    const value = this._bytes.toString('utf8', this.offset, this.offset + length);
+    this.offset += length;
+    return value;
+  }
+}
+const incomplete = new Error('incomplete frame');
+
+class FrameWriter {
+  private readonly _parts: Buffer[] = [];
+  u8(value: number): this {
+    this._parts.push(Buffer.of(value));
+    return this;
+  }
+  i32(value: number): this {
+    const bytes = Buffer.alloc(4);
+    bytes.writeInt32BE(value);
+    this._parts.push(bytes);
+    return this;
+  }
+  i64(value: number): this {
+    const bytes = Buffer.alloc(8);
+    bytes.writeBigInt64BE(BigInt(value));
+    this._parts.push(bytes);
+    return this;
+  }
+  text(value: string): this {
+    const bytes = Buffer.from(value, 'utf8');
+    return this.i32(bytes.byteLength).raw(bytes);
+  }
+  raw(bytes: Uint8Array): this {
+    this._parts.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return this;
+  }
+  get parts(): readonly Buffer[] {
+    return this._parts;
+  }
+}
+
+interface HostedServer {
+  queue: RequestQueue;
+  closed?: () => void;
+}
+
+/** One JVM running the host, shared by all servers bound through it; started on first use. */
+class JvmHost {
+  private _child: ChildProcessByStdio<Writable, Readable, null> | undefined;
+  private _pending = Buffer.alloc(0);
+  private _nextToken = 1;
+  private readonly _binds = new Map<
+    number,
+    Settle<HostedServer & { server: number; port: number }>
+  >();
+  private readonly _stats = new Map<number, Settle<JvmHostStats>>();
+  private readonly _servers = new Map<number, HostedServer>();
+  private readonly _answers = new Map<string, Settle<void>>();
+
+  bind(port: number, options: JvmLoopbackOptions) {
+    const token = this._nextToken++;
+    return new Promise<HostedServer & { server: number; port: number }>((resolve, reject) => {
+      this._binds.set(token, { resolve, reject });
+      this._send(
+        new FrameWriter()
+          .u8(toHost.bind)
+          .i32(token)
+          .i32(port)
+          .i32(options.maxHeaderBytes)
+          .i32(options.maxUriBytes)
+          .i64(options.headerTimeoutMs)
+          .i64(options.writeTimeoutMs)
+          .i64(options.lingerMs)
+          .i32(options.maxConnections),
+      );
+    });
+  }
+
+  respond(server: number, request: number, { statusCode, headers, body }: Answer): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._answers.set(`${server}/${request}`, { resolve, reject });
+      const frame = new FrameWriter()
+        .u8(toHost.respond)
+        .i32(server)
+        .i64(request)
+        .i32(statusCode)
+        .i32(headers.length);
+      for (const [name, value] of headers) frame.text(name).text(value);
+      this._send(frame.i32(body.byteLength).raw(body));
+    });
+  }
+
+  close(server: number): Promise<void> {
+    const hosted = this._servers.get(server);
+    if (!hosted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      hosted.closed = resolve;
+      this._send(new FrameWriter().u8(toHost.close).i32(server));
+    });
+  }
+
+  stats(): Promise<JvmHostStats> {
+    const token = this._nextToken++;
+    return new Promise<JvmHostStats>((resolve, reject) => {
+      this._stats.set(token, { resolve, reject });
+      this._send(new FrameWriter().u8(toHost.stats).i32(token));
+    });
+  }
+
+  private _send(frame: FrameWriter) {
+    const child = this._start();
+    for (const part of frame.parts) child.stdin.write(part);
+    this._holdOpen();
+  }
+
+  private _start() {
+    if (this._child) return this._child;
+    const child = spawn('java', ['-jar', jvmHostJar()], { stdio: ['pipe', 'pipe', 'inherit'] });
+    this._child = child;
+    child.stdin.on('error', () => {});
+    child.stdout.on('data', (chunk: Buffer) => this._receive(chunk));
+    child.on('exit', (code, signal) =>
+      this._ended(new Error(`The JVM host ended (${signal ?? code})`)),
+    );
+    child.on('error', (error) => this._ended(error));
+    return child;
+  }
+
+  /** The host keeps this process alive only while something is bound or awaited through it. */
+  private _holdOpen() {
+    const child = this._child;
+    if (!child) return;
+    const busy = this._servers.size + this._binds.size + this._stats.size + this._answers.size > 0;
+    for (const handle of [child, child.stdin, child.stdout] as { ref(): void; unref(): void }[]) {
+      if (busy) handle.ref();
+      else handle.unref();
+    }
+  }
+
+  private _ended(error: Error) {
+    this._child = undefined;
+    this._pending = Buffer.alloc(0);
+    for (const { reject } of [...this._binds.values(), ...this._stats.values()]) reject(error);
+    for (const { reject } of this._answers.values()) reject(error);
+    for (const hosted of this._servers.values()) hosted.closed?.();
+    this._binds.clear();
+    this._stats.clear();
+    this._answers.clear();
+    this._servers.clear();
+  }
+
+  private _receive(chunk: Buffer) {
+    this._pending = this._pending.byteLength === 0 ? chunk : Buffer.concat([this._pending, chunk]);
+    let start = 0;
+    for (;;) {
+      const reader = new FrameReader(this._pending.subarray(start));
+      try {
+        if (start >= this._pending.byteLength) break;
+        this._frame(reader);
+      } catch (error) {
+        if (error !== incomplete) throw error;
+        break;
+      }
+      start += reader.offset;
+    }
+    this._pending = this._pending.subarray(start);
+    this._holdOpen();
+  }
+
+  private _frame(frame: FrameReader) {
+    const type = frame.u8();
+    switch (type) {
+      case fromHost.bound: {
+        const [token, server, port] = [frame.i32(), frame.i32(), frame.i32()];
+        const hosted: HostedServer = { queue: new RequestQueue() };
+        this._servers.set(server, hosted);
+        this._take(this._binds, token)?.resolve({ ...hosted, server, port });
+        return;
+      }
+      case fromHost.refused: {
+        const [token, message] = [frame.i32(), frame.text()];
+        this._take(this._binds, token)?.reject(new Error(message));
+        return;
+      }
+      case fromHost.request: {
+        const [server, request, method, target] = [
+          frame.i32(),
+          frame.i64(),
+          frame.text(),
+          frame.text(),
+        ];
+        const count = frame.i32();
+        for (let i = 0; i < 2 * count; i++) frame.text();
+        this._servers.get(server)?.queue.deliver({
+          method,
+          uri: target,
+          response: new BufferedResponse((answer) => this.respond(server, request, answer)),
+        });
+        return;
+      }
+      case fromHost.answered: {
+        const [server, request, ok, message] = [frame.i32(), frame.i64(), frame.u8(), frame.text()];
+        const waiting = this._take(this._answers, `${server}/${request}`);
+        if (ok) waiting?.resolve();
+        else waiting?.reject(new Error(message));
+        return;
+      }
+      case fromHost.closed: {
+        const server = frame.i32();
+        const hosted = this._servers.get(server);
+        this._servers.delete(server);
+        hosted?.closed?.();
+        return;
+      }
+      case fromHost.stats: {
+        const [token, threads, sockets, heapBytes] = [
+          frame.i32(),
+          frame.i32(),
+          frame.i32(),
+          frame.i64(),
+        ];
+        this._take(this._stats, token)?.resolve({ threads, sockets, heapBytes });
+        return;
+      }
+      default:
+        throw new Error(`Unknown frame ${type} from the JVM host`);
+    }
+  }
+
+  private _take<K, V>(map: Map<K, V>, key: K): V | undefined {
+    const value = map.get(key);
+    map.delete(key);
+    return value;
+  }
+}
+
+let sharedHost: JvmHost | undefined;
+const host = () => (sharedHost ??= new JvmHost());
+
+/** Loopback servers of the Kotlin core, run on a desktop JVM, with the given limits. */
+export function jvmLoopback(options: Partial<JvmLoopbackOptions> = {}): BindLoopback {
+  const limits = { ...defaultJvmLoopbackOptions, ...options };
+  return async (port = 0) => {
+    const bound = await host().bind(port, limits);
+    let closing: Promise<void> | undefined;
+    const server: LoopbackServer = {
+      address: loopbackAddress,
+      port: bound.port,
+      listen: (handler) => bound.queue.listen(handler),
+      close: () => (closing ??= host().close(bound.server)),
+    };
+    return server;
+  };
+}
+
+/** Loopback server of the Kotlin core on a desktop JVM, with the app's limits. */
+export const bindJvmLoopback: BindLoopback = jvmLoopback();
+
+/** The host JVM's threads, sockets and heap, as it reports them. */
+export const jvmHostStats = (): Promise<JvmHostStats> => host().stats();
