@@ -20,15 +20,25 @@ const paths: [path: string, status: number][] = [
   ['/model', 302],
 ];
 
-type Side = 'node' | 'bare' | 'relay' | 'bare-relay' | 'android' | 'nginx' | 'nginx-close';
-const sides: Side[] = ['node', 'bare', 'relay', 'bare-relay', 'android', 'nginx', 'nginx-close'];
+type Side = 'node' | 'bare' | 'relay' | 'bare-relay' | 'jvm' | 'bare-jvm' | 'nginx' | 'nginx-close';
+const sides: Side[] = [
+  'node',
+  'bare',
+  'relay',
+  'bare-relay',
+  'jvm',
+  'bare-jvm',
+  'nginx',
+  'nginx-close',
+];
 
 const sideNames: Record<Side, string> = {
   node: 'Node (node:http)',
   bare: 'bare node:http',
   relay: 'preview relay',
   'bare-relay': 'bare relay (node:http + ws)',
-  android: 'Android layer over node:net',
+  jvm: 'Kotlin core on the JVM',
+  'bare-jvm': 'bare JVM (NIO, closing)',
   nginx: 'nginx',
   'nginx-close': 'nginx, closing',
 };
@@ -39,7 +49,8 @@ const comparisons: { side: Side; against: Side; target?: number }[] = [
   { side: 'node', against: 'nginx' },
   { side: 'relay', against: 'bare-relay', target: 0.9 },
   { side: 'relay', against: 'nginx' },
-  { side: 'android', against: 'nginx-close' },
+  { side: 'jvm', against: 'bare-jvm', target: 0.9 },
+  { side: 'jvm', against: 'nginx-close', target: 0.9 },
   { side: 'bare', against: 'nginx' },
 ];
 
@@ -61,14 +72,14 @@ function fetchBytes(port: number, target: string): Promise<{ status: number; bod
   });
 }
 
-/** BENCH_PROFILE=android (or node, relay-host, relay-page) writes a CPU profile of that server. */
+/** BENCH_PROFILE=node (or jvm, relay-host, relay-page) writes a CPU profile of that server. */
 function profileArgs(kind: TargetKind): string[] {
   return process.env.BENCH_PROFILE === kind
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(__dirname, '../artifacts/profiles')}`]
     : [];
 }
 
-type Info = { port: number; pid: number; linkPort?: number };
+type Info = { port: number; pid: number; pids?: number[]; linkPort?: number };
 
 async function startOurs(): Promise<{ running: Record<string, Running>; stop(): Promise<void> }> {
   const children: Child<Info>[] = [];
@@ -83,17 +94,19 @@ async function startOurs(): Promise<{ running: Record<string, Running>; stop(): 
   };
   try {
     const node = await start('node');
-    const android = await start('android');
+    const jvm = await start('jvm');
+    const bareJvm = await start('bare-jvm');
     const relayHost = await start('relay-host');
     const relayPage = await start('relay-page', [String(relayHost.port)]);
     const bare = await start('bare');
     const bareHost = await start('bare-relay-host');
     const barePage = await start('bare-relay-page', [String(bareHost.linkPort)]);
-    const one = (info: Info): Running => ({ port: info.port, pids: [info.pid] });
+    const one = (info: Info): Running => ({ port: info.port, pids: info.pids ?? [info.pid] });
     return {
       running: {
         node: one(node),
-        android: one(android),
+        jvm: one(jvm),
+        'bare-jvm': one(bareJvm),
         relay: { port: relayPage.port, pids: [relayHost.pid, relayPage.pid] },
         bare: one(bare),
         'bare-relay': { port: bareHost.port, pids: [bareHost.pid, barePage.pid] },

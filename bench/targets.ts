@@ -7,6 +7,8 @@
 //   relay-page  the viewer's state in a stand-in for the preview page, bound through the relay
 //   bare        plain node:http answering the same bytes from memory, for reference
 //   bare-relay-host, bare-relay-page   the relay's platform answering them, nothing of ours
+//   jvm         the viewer's state on the Kotlin server core, run on a desktop JVM
+//   bare-jvm    the JVM (NIO, one selector thread) answering them, nothing of ours
 import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,12 +22,23 @@ import { bindLoopback } from '../orbisk/src/server/loopback';
 import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
 import type { BindLoopback } from '../orbisk/src/server/loopback.types';
 import { relayPath } from '../orbisk/src/server/relayProtocol';
+import { bindJvmLoopback } from '../orbisk/src/server/jvmLoopback';
 import { tcpLoopback } from '../orbisk/src/server/tcpLoopback';
+import { bareJvm } from './bareJvm';
+import { childPids } from './cpu';
 import { bareRelayHost, bareRelayPage, type BareAnswer } from './bareRelay';
 import { screenProps, viewerState } from './viewerUnderNode';
 
 export type TargetKind =
-  'node' | 'android' | 'relay-host' | 'relay-page' | 'bare' | 'bare-relay-host' | 'bare-relay-page';
+  | 'node'
+  | 'android'
+  | 'relay-host'
+  | 'relay-page'
+  | 'bare'
+  | 'bare-relay-host'
+  | 'bare-relay-page'
+  | 'jvm'
+  | 'bare-jvm';
 
 /** The model source every benchmarked viewer is given; "/model" redirects to it. */
 export const benchModelSource = 'https://127.0.0.1:8443/Horse.glb';
@@ -54,6 +67,12 @@ async function viewerOn(bind: BindLoopback): Promise<{ port: number; stop(): voi
   const state = viewerState(screenProps(benchModelSource), bind);
   await state._initProxy();
   return { port: state._proxy!.port, stop: () => state.dispose() };
+}
+
+/** The JVM host is a child of this process: both serve. */
+async function viewerOnJvm(): Promise<{ port: number; pids: number[]; stop(): void }> {
+  const viewer = await viewerOn(bindJvmLoopback);
+  return { ...viewer, pids: [process.pid, ...childPids(process.pid)] };
 }
 
 async function relayHost(): Promise<{ port: number; stop(): void }> {
@@ -139,7 +158,11 @@ async function main() {
                 ? await bareRelayHost()
                 : kind === 'bare-relay-page'
                   ? { port: 0, ...(await bareRelayPage(Number(argument), await bareAnswers())) }
-                  : undefined;
+                  : kind === 'jvm'
+                    ? await viewerOnJvm()
+                    : kind === 'bare-jvm'
+                      ? await bareJvm(await bareAnswers())
+                      : undefined;
   if (!started) throw new Error(`Unknown target ${kind}`);
   const stop = () => {
     started.stop();
