@@ -244,20 +244,32 @@ export async function main(): Promise<void> {
     // frame from the floor's "/".
     const viewerPage = (url: URL) =>
       url.hostname === '127.0.0.1' && !appOrigins.has(url.origin) && url.pathname === '/';
+    const browserSession = await browser.newBrowserCDPSession();
+    /** Whether the last run of each side had its viewer frame in a renderer process of its own. */
+    const ownProcess = new Map<string, boolean>();
     /** Each run in a tab of its own, opened for it and closed after it: the same start for all. */
-    const inNewTab = async (run: (page: Page, watch: Watch) => Promise<Timing>) => {
+    const inNewTab = async (side: string, run: (page: Page, watch: Watch) => Promise<Timing>) => {
       const { page, watch } = await openPage(browser, preview.models.host, viewerPage);
       try {
-        return await run(page, watch);
+        const timing = await run(page, watch);
+        // Chromium lists a frame as a target of its own when it runs out of its page's process.
+        const { targetInfos } = await browserSession.send('Target.getTargets');
+        ownProcess.set(
+          side,
+          targetInfos.some((target) => target.type === 'iframe' && viewerPage(new URL(target.url))),
+        );
+        return timing;
       } finally {
         await page.close();
       }
     };
     let floorRuns = 0;
     const sides = {
-      app: () => inNewTab((page, watch) => tapCard(page, appUrl, watch)),
-      'app on localhost': () => inNewTab((page, watch) => tapCard(page, splitUrl, watch)),
-      floor: () => inNewTab((page, watch) => frameFloor(page, floor.url, ++floorRuns, watch)),
+      app: () => inNewTab('app', (page, watch) => tapCard(page, appUrl, watch)),
+      'app on localhost': () =>
+        inNewTab('app on localhost', (page, watch) => tapCard(page, splitUrl, watch)),
+      floor: () =>
+        inNewTab('floor', (page, watch) => frameFloor(page, floor.url, ++floorRuns, watch)),
     };
     type Side = keyof typeof sides;
     const sideNames = Object.keys(sides) as Side[];
@@ -324,9 +336,10 @@ export async function main(): Promise<void> {
     );
     console.log(
       table(
-        ['side', 'model request', '"/model" after the script'],
+        ['side', 'viewer frame in its own process', 'model request', '"/model" after the script'],
         sideNames.map((side) => [
           side,
+          ownProcess.get(side) ? 'yes' : 'no',
           quartiles(timings[side].map((t) => t.request)),
           quartiles(timings[side].map((t) => t.redirect - t.script)),
         ]),
