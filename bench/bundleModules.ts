@@ -65,13 +65,13 @@ export function bytesPerSource(code: string, map: SourceMap): Map<string, number
 
 /** The package a source belongs to ("react-native-web"), or "(the app)" outside node_modules. */
 export function packageOf(source: string): string {
+  if (source === '(no source)') return source;
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   return match ? match[1] : '(the app)';
 }
 
-/** `bundleFile`'s bytes per source file, from the source map beside it, largest first. */
-export function bundleModules(bundleFile: string, mapFile: string): [string, number][] {
-  const code = readFileSync(bundleFile, 'utf8');
+/** The bytes of `code` per source file, from its source map `mapFile`, largest first. */
+export function bundleModules(code: string, mapFile: string): [string, number][] {
   const map = JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap;
   return [...bytesPerSource(code, map)].sort((a, b) => b[1] - a[1]);
 }
