@@ -1,7 +1,7 @@
 // One project per target: Android and web run the React Native code through jest-expo,
 // the node project runs the loopback server, the preview host and other Node code for real.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@reactvision/.*|react-native-webview|react-native-tcp-socket|react-native-svg))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@reactvision/.*|react-native-webview|react-native-svg))',
 ];
 const ignored = ['/node_modules/', '/dist/', '/android/', '/artifacts/'];
 const unit = [...ignored, '/e2e/'];
@@ -31,6 +31,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: unit,
+      globalSetup: '<rootDir>/jest/compileKotlinCore.ts',
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       // ES modules only: property-graph (under @gltf-transform/core) and Expo's inlined env.
       transformIgnorePatterns: ['/node_modules/(?!(property-graph|expo/virtual)/)'],

@@ -18,7 +18,7 @@ interface XmlElement {
 const root = path.resolve(__dirname, '..');
 const requiredMinSdk = 24;
 const loopback = '127.0.0.1';
-const localModule = 'modules/activity-launcher';
+const localModules = ['modules/activity-launcher', 'modules/loopback-server'];
 // Plugins that are themselves what the comparison run leaves out.
 const arPlugins = ['@reactvision/react-viro', './plugins/withKeptManifestLists'];
 
@@ -237,7 +237,7 @@ function checkGradle(project: string) {
   report(same(platforms, ['AR']), 'Viro registered for AR only', platforms.join(', ') || 'none');
 }
 
-function checkLocalModule(project: string) {
+function checkLocalModule(project: string, localModule: string) {
   const moduleDir = path.join(root, localModule);
   if (!fs.existsSync(path.join(moduleDir, 'expo-module.config.json'))) {
     console.log(`SKIP  ${localModule} is not an Expo module (no expo-module.config.json)`);
@@ -256,6 +256,9 @@ function checkLocalModule(project: string) {
     `local Expo module ${name} linked for Android`,
     linked ? projects.map((p) => path.relative(project, p.sourceDir)).join(', ') : 'not found',
   );
+}
+
+function checkSettingsGradle(project: string) {
   const settings = fs.readFileSync(path.join(project, 'android/settings.gradle'), 'utf8');
   report(
     settings.includes('expoAutolinking.useExpoModules()'),
@@ -287,7 +290,8 @@ async function main() {
     const application = checkManifest(await readManifest(copy), baseline);
     await checkCleartext(copy, application);
     checkGradle(copy);
-    checkLocalModule(copy);
+    for (const localModule of localModules) checkLocalModule(copy, localModule);
+    checkSettingsGradle(copy);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
   }

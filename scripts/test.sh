@@ -15,6 +15,9 @@ step 'lint'
 npx eslint .
 npx prettier --check . --log-level warn
 
+step 'Kotlin loopback server core (kotlinc, JVM 17)'
+npx tsx scripts/build-kotlin-core.ts
+
 step 'unit tests'
 npx jest --selectProjects android web node
 

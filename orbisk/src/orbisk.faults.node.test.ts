@@ -1,15 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 
-import { _OrbiskState, type OrbiskProps } from './orbisk';
-import { defaultHttpLayerOptions } from './server/httpLayer';
-import * as loopback from './server/loopback';
-import type { BindLoopback } from './server/loopback.types';
-import { nodeLoopback } from './server/nodeLoopback';
-import { tcpLoopback } from './server/tcpLoopback';
+import type { _OrbiskState } from './orbisk';
+import { bindOf, serverKinds, type ServerKind } from './testing/loopbackServers';
 import {
   connectOutcome,
   exchangeBytes,
@@ -18,6 +12,13 @@ import {
   stalledRequest,
   type RawAnswer,
 } from './testing/rawHttp';
+import {
+  connectionClose,
+  modelViewerElement as element,
+  readTemplate,
+  viewerStates,
+  type ServingOptions,
+} from './testing/viewerFixtures';
 
 jest.mock('react-native', () => ({
   View: 'View',
@@ -25,67 +26,31 @@ jest.mock('react-native', () => ({
   useWindowDimensions: () => ({ width: 0, height: 0 }),
 }));
 
-const astronaut = 'https://models.example.test/astronaut/Astronaut.glb';
-const viewerProps: OrbiskProps = {
-  backgroundColor: 0xffffffff,
-  src: astronaut,
-  alt: 'A 3D model of an astronaut',
-  ar: true,
-  autoRotate: true,
-  cameraControls: true,
-};
-const element = (alt: string) =>
-  '<model-viewer src="&#47;model" style="background-color: rgb(255, 255, 255);"' +
-  ` alt="${alt}" ar auto-rotate camera-controls></model-viewer>\n`;
-
-type Layer = 'node:http' | 'the Android layer over node:net';
-const layers: Layer[] = ['node:http', 'the Android layer over node:net'];
-
-/**
- * The layer's server with the given header timeout. The defaults are long on purpose: a timer
- * left behind by a test outlives the test's wait for it to go.
- */
-function bindOf(layer: Layer, headerTimeoutMs = 10_000): BindLoopback {
-  return layer === 'node:http'
-    ? nodeLoopback({ headersTimeoutMs: headerTimeoutMs })
-    : tcpLoopback(() => createServer(), {
-        ...defaultHttpLayerOptions,
-        headerTimeoutMs,
-        lingerMs: 10_000,
-      });
-}
+// The Kotlin core runs in a JVM of its own, started on first use.
+jest.setTimeout(30_000);
 
 let template: string;
 beforeAll(async () => {
-  template = await readFile(path.join(__dirname, '../etc/assets/template.html'), 'utf8');
+  template = await readTemplate();
 });
 
-const states: _OrbiskState[] = [];
-afterEach(async () => {
-  // Each test starts with no server of an earlier one still closing.
-  const closing = states.splice(0).map((state) => {
-    const server = state._proxy;
-    state.dispose();
-    return server?.close();
+const viewers = viewerStates();
+
+/**
+ * A started viewer on a server of `kind` with the given header timeout. The defaults are long
+ * on purpose: a timer left behind by a test outlives the test's wait for it to go.
+ */
+const serving = (
+  kind: ServerKind,
+  props: ServingOptions['props'] = {},
+  fakes: ServingOptions['fakes'] = {},
+  headerTimeoutMs = 10_000,
+) =>
+  viewers.serving({
+    props,
+    fakes,
+    bind: bindOf(kind, { headerTimeoutMs, lingerMs: 10_000 }),
   });
-  await Promise.all(closing);
-  jest.restoreAllMocks();
-});
-
-async function serving(
-  layer: Layer,
-  props: Partial<OrbiskProps> = {},
-  fakes: Partial<Pick<_OrbiskState, '_readAsset'>> = {},
-  headerTimeoutMs?: number,
-): Promise<{ state: _OrbiskState; port: number }> {
-  jest.spyOn(loopback, 'bindLoopback').mockImplementation(bindOf(layer, headerTimeoutMs));
-  const state = new _OrbiskState();
-  state.props = { ...viewerProps, ...props };
-  Object.assign(state, fakes);
-  states.push(state);
-  await state._initProxy();
-  return { state, port: state._proxy!.port };
-}
 
 /** `promise`, or a failure naming `what` once `ms` have passed: keeps a wait bounded. */
 function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
@@ -107,7 +72,7 @@ async function expectPageServed(port: number) {
     headers: [
       ['Content-Type', 'text/html;charset=UTF-8'],
       ['Content-Length', String(page.byteLength)],
-      ['Connection', 'close'],
+      connectionClose,
     ],
     body: page.toString('latin1'),
   });
@@ -171,61 +136,61 @@ async function expectNothingLeft(before: Held) {
 const fillers = Array.from({ length: 800 }, (_, i) => `X-Filler-${i}: ${'v'.repeat(70)}\r\n`);
 
 // Layer by layer: the status of a clear refusal. Every one of them also closes the connection.
-const malformed: [string, string, Record<Layer, number>][] = [
+const malformed: [string, string, Record<ServerKind, number>][] = [
   [
     'a garbage request line',
     'HELLO THERE\r\n\r\n',
-    { 'node:http': 400, 'the Android layer over node:net': 400 },
+    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'a request line without version',
     'GET /\r\n\r\n',
-    { 'node:http': 400, 'the Android layer over node:net': 400 },
+    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'HTTP/2.0',
     'GET / HTTP/2.0\r\n\r\n',
-    { 'node:http': 505, 'the Android layer over node:net': 505 },
+    { 'node:http': 505, 'our HTTP layer over node:net': 505, 'the Kotlin core on the JVM': 505 },
   ],
   [
     'a 64 KiB header block',
     `GET / HTTP/1.1\r\n${fillers.join('')}\r\n`,
-    { 'node:http': 431, 'the Android layer over node:net': 400 },
+    { 'node:http': 431, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'a header without a colon',
     'GET / HTTP/1.1\r\nHost\r\n\r\n',
-    { 'node:http': 400, 'the Android layer over node:net': 400 },
+    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'a NUL byte in the target',
     'GET /\x00 HTTP/1.1\r\n\r\n',
-    { 'node:http': 400, 'the Android layer over node:net': 400 },
+    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'a NUL byte in a header',
     'GET / HTTP/1.1\r\nA: b\x00c\r\n\r\n',
-    { 'node:http': 400, 'the Android layer over node:net': 400 },
+    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'UTF-8 bytes in the target',
     'GET /caf\xc3\xa9 HTTP/1.1\r\n\r\n',
-    { 'node:http': 400, 'the Android layer over node:net': 400 },
+    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'UTF-8 bytes in a header',
     'GET / HTTP/1.1\r\nX-Name: caf\xc3\xa9\r\n\r\n',
-    { 'node:http': 400, 'the Android layer over node:net': 400 },
+    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     // node:http takes it (its limit is the 16 KiB head) and answers that no such file exists.
     'an 8 KiB URI',
     `GET /${'a'.repeat(8200)} HTTP/1.1\r\nConnection: close\r\n\r\n`,
-    { 'node:http': 404, 'the Android layer over node:net': 414 },
+    { 'node:http': 404, 'our HTTP layer over node:net': 414, 'the Kotlin core on the JVM': 414 },
   ],
 ];
 
-describe.each(layers)('the viewer on %s given bad input', (layer) => {
+describe.each(serverKinds)('the viewer on %s given bad input', (layer) => {
   it.each(malformed)(
     'answers %s with a clear 4xx, closes, and serves on',
     async (_, raw, statuses) => {
@@ -283,7 +248,7 @@ describe.each(layers)('the viewer on %s given bad input', (layer) => {
       socket.on('close', () => resolve());
     });
     await expectPageServed(port);
-    await closeViewer(states.pop()!);
+    await closeViewer(viewers.release());
     await expectNothingLeft(before);
   });
 
@@ -309,7 +274,7 @@ describe.each(layers)('the viewer on %s given bad input', (layer) => {
     );
     expect(received).toBeLessThan(large.byteLength);
     await expectPageServed(port);
-    await closeViewer(states.pop()!);
+    await closeViewer(viewers.release());
     await expectNothingLeft(before);
   });
 
@@ -349,9 +314,12 @@ function listenersOn(port: number): string[] {
       if (fields.length < 4 || fields[3] !== '0A') continue;
       const [address, hexPort] = fields[1].split(':');
       if (parseInt(hexPort, 16) !== port) continue;
+      // An IPv6 socket bound to an IPv4-mapped address (as the JVM binds) takes IPv4 only.
+      const ipv4 =
+        address.length === 8 ? address : /^0{16}FFFF0000([0-9A-F]{8})$/.exec(address)?.[1];
       found.push(
-        address.length === 8
-          ? (address.match(/../g) ?? [])
+        ipv4
+          ? (ipv4.match(/../g) ?? [])
               .map((byte) => parseInt(byte, 16))
               .reverse()
               .join('.')

@@ -1,12 +1,15 @@
-import { readFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
-import path from 'node:path';
+import { connect } from 'node:net';
 
-import { _OrbiskState, type OrbiskProps } from './orbisk';
-import * as loopback from './server/loopback';
-import type { BindLoopback } from './server/loopback.types';
-import { tcpLoopback } from './server/tcpLoopback';
+import { bindOf, serverKinds } from './testing/loopbackServers';
 import { exchangeBytes } from './testing/rawHttp';
+import {
+  astronaut,
+  modelViewerElement,
+  readTemplate,
+  readViewerScript,
+  viewerStates,
+  type ServingOptions,
+} from './testing/viewerFixtures';
 
 jest.mock('react-native', () => ({
   View: 'View',
@@ -16,23 +19,7 @@ jest.mock('react-native', () => ({
 
 jest.setTimeout(60_000);
 
-const astronaut = 'https://models.example.test/astronaut/Astronaut.glb';
-const viewerProps: OrbiskProps = {
-  backgroundColor: 0xffffffff,
-  src: astronaut,
-  alt: 'A 3D model of an astronaut',
-  ar: true,
-  autoRotate: true,
-  cameraControls: true,
-};
-const element =
-  '<model-viewer src="&#47;model" style="background-color: rgb(255, 255, 255);"' +
-  ' alt="A 3D model of an astronaut" ar auto-rotate camera-controls></model-viewer>\n';
-
-const layers: [string, BindLoopback | undefined][] = [
-  ['node:http', undefined],
-  ['the Android layer over node:net', tcpLoopback(() => createServer())],
-];
+const element = modelViewerElement();
 
 /** The paths every run goes through, in turn; the last one is not found. */
 const paths = ['/', '/index.html', '/model-viewer.js', '/model', '/nothing?x=1'];
@@ -40,11 +27,8 @@ const paths = ['/', '/index.html', '/model-viewer.js', '/model', '/nothing?x=1']
 let page: Buffer;
 let script: Buffer;
 beforeAll(async () => {
-  const template = await readFile(path.join(__dirname, '../etc/assets/template.html'), 'utf8');
-  page = Buffer.from(template + element);
-  script = await readFile(
-    require.resolve('@google/model-viewer/dist/model-viewer.min.js', { paths: [process.cwd()] }),
-  );
+  page = Buffer.from((await readTemplate()) + element);
+  script = await readViewerScript();
 });
 
 const made = new Map<string, Buffer>();
@@ -110,24 +94,10 @@ function answerTo(target: string, connection: string): Buffer {
 
 const closing = 'Connection: close\r\n';
 
-const states: _OrbiskState[] = [];
-afterEach(() => {
-  for (const state of states.splice(0)) state.dispose();
-  jest.restoreAllMocks();
-});
+const viewers = viewerStates();
 
-async function serving(
-  bind: BindLoopback | undefined,
-  fakes: Partial<Pick<_OrbiskState, '_readAsset'>> = {},
-): Promise<number> {
-  if (bind) jest.spyOn(loopback, 'bindLoopback').mockImplementation(bind);
-  const state = new _OrbiskState();
-  state.props = viewerProps;
-  Object.assign(state, fakes);
-  states.push(state);
-  await state._initProxy();
-  return state._proxy!.port;
-}
+const serving = async (bind: ServingOptions['bind'], fakes: ServingOptions['fakes'] = {}) =>
+  (await viewers.serving({ bind, fakes })).port;
 
 const request = (target: string, connection: string) =>
   `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: */*\r\n${connection}\r\n`;
@@ -176,7 +146,9 @@ function keptAlive(port: number, count: number, keepAlive: string): Promise<numb
   });
 }
 
-describe.each(layers)('the viewer on %s under load', (_, bind) => {
+describe.each(serverKinds)('the viewer on %s under load', (kind) => {
+  const bind = kind === 'node:http' ? undefined : bindOf(kind);
+
   it('answers 1,000 concurrent requests across its paths, each byte for byte', async () => {
     const port = await serving(bind);
     const targets = Array.from({ length: 1000 }, (__, i) => paths[i % paths.length]);
@@ -196,7 +168,7 @@ describe.each(layers)('the viewer on %s under load', (_, bind) => {
       expect(await keptAlive(port, 10_000, keepAlive)).toBe(10_000);
       return;
     }
-    // The Android layer answers one request per connection.
+    // Our own parsers answer one request per connection.
     let matched = 0;
     for (let i = 0; i < 10_000; i++) {
       const target = paths[i % paths.length];
@@ -204,5 +176,5 @@ describe.each(layers)('the viewer on %s under load', (_, bind) => {
       if (answer.equals(expected(target, closing))) matched++;
     }
     expect(matched).toBe(10_000);
-  });
+  }, 240_000); // each request to the JVM crosses two pipes to this process's handler and back
 });

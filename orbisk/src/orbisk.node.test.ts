@@ -1,12 +1,23 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { rootBundle } from './assets/assetBundle';
-import { _OrbiskState, type OrbiskProps } from './orbisk';
+import { _OrbiskState } from './orbisk';
 import * as loopback from './server/loopback';
 import type { LoopbackServer } from './server/loopback.types';
+import { bindOf, serverKinds } from './testing/loopbackServers';
 import { connectOutcome, request, stalledRequest } from './testing/rawHttp';
+import {
+  astronaut,
+  connectionClose as closing,
+  modelViewerElement,
+  readTemplate,
+  readViewerScript,
+  viewerProps,
+  viewerStates,
+  type ServingOptions,
+} from './testing/viewerFixtures';
 import { UriFormatError } from './uri';
 
 jest.mock('react-native', () => ({
@@ -15,52 +26,40 @@ jest.mock('react-native', () => ({
   useWindowDimensions: () => ({ width: 0, height: 0 }),
 }));
 
-const astronaut = 'https://models.example.test/astronaut/Astronaut.glb';
-const viewerProps: OrbiskProps = {
-  backgroundColor: 0xffffffff,
-  src: astronaut,
-  alt: 'A 3D model of an astronaut',
-  ar: true,
-  autoRotate: true,
-  cameraControls: true,
-};
-const element =
-  '<model-viewer src="&#47;model" style="background-color: rgb(255, 255, 255);"' +
-  ' alt="A 3D model of an astronaut" ar auto-rotate camera-controls></model-viewer>\n';
-const closing: [string, string] = ['Connection', 'close'];
+// The Kotlin core runs in a JVM of its own, started on first use.
+jest.setTimeout(30_000);
+
+const element = modelViewerElement();
 
 // Bodies compared as text: deep equality on megabyte buffers is slow.
 const shown = ({ body, ...rest }: { body: Buffer }) => ({ ...rest, body: body.toString('latin1') });
 
-const states: _OrbiskState[] = [];
+const viewers = viewerStates();
 
-async function serving(
-  props: Partial<OrbiskProps> = {},
-  fakes: Partial<Pick<_OrbiskState, '_readFile' | '_readAsset'>> = {},
-): Promise<{ state: _OrbiskState; port: number }> {
-  const state = new _OrbiskState();
-  state.props = { ...viewerProps, ...props };
-  Object.assign(state, fakes);
-  states.push(state);
-  await state._initProxy();
-  return { state, port: state._proxy!.port };
-}
-
-afterEach(() => {
-  for (const state of states.splice(0)) state.dispose();
-  jest.restoreAllMocks();
-});
+/** A started viewer, on the platform's server unless `bind` says otherwise. */
+const serving = (
+  props: ServingOptions['props'] = {},
+  fakes: ServingOptions['fakes'] = {},
+  bind?: ServingOptions['bind'],
+) => viewers.serving({ props, fakes, bind });
 
 let template: string;
 let script: Buffer;
 beforeAll(async () => {
-  template = await readFile(path.join(__dirname, '../etc/assets/template.html'), 'utf8');
-  script = await readFile(
-    require.resolve('@google/model-viewer/dist/model-viewer.min.js', { paths: [process.cwd()] }),
-  );
+  template = await readTemplate();
+  script = await readViewerScript();
 });
 
-describe('the loopback model server', () => {
+/** Every state of the block binds a server of `kind`. */
+function bindingOn(kind: (typeof serverKinds)[number]) {
+  beforeEach(() => {
+    jest.spyOn(loopback, 'bindLoopback').mockImplementation(bindOf(kind));
+  });
+}
+
+describe.each(serverKinds)('the loopback model server on %s', (kind) => {
+  bindingOn(kind);
+
   const page = () => Buffer.from(template + element);
   const pageAnswer = () => ({
     status: 200,
@@ -273,11 +272,13 @@ describe('a request whose handling fails', () => {
   });
 });
 
-describe('the life of the server', () => {
+describe.each(serverKinds)('the life of the server on %s', (kind) => {
+  bindingOn(kind);
+
   it('starts binding without waiting for it', async () => {
     const state = new _OrbiskState();
     state.props = viewerProps;
-    states.push(state);
+    viewers.adopt(state);
     const init = jest.spyOn(state, '_initProxy');
     state.start();
     expect(init).toHaveBeenCalledTimes(1);
@@ -334,7 +335,7 @@ describe('the life of the server', () => {
 
   it('closes a server whose bind completes after dispose', async () => {
     let late: LoopbackServer | undefined;
-    const realBind = loopback.bindLoopback;
+    const realBind = bindOf(kind);
     jest
       .spyOn(loopback, 'bindLoopback')
       .mockImplementation(async (port) => (late = await realBind(port)));

@@ -31,21 +31,19 @@ import java.io.File
 import java.lang.management.ManagementFactory
 import java.nio.file.Files
 import java.util.concurrent.ConcurrentHashMap
-import java.util.concurrent.Executors
-import java.util.concurrent.TimeUnit
 import kotlin.system.exitProcess
 
 private val output = DataOutputStream(BufferedOutputStream(System.out, 64 * 1024))
 
-// Frames are written by one thread of their own, so a server's thread never waits on the pipe.
-private val writer = Executors.newSingleThreadExecutor { task -> Thread(task, "host-output").apply { isDaemon = true } }
 private val servers = ConcurrentHashMap<Int, LoopbackServerCore>()
 private var nextServer = 1
 
 private fun send(build: DataOutputStream.() -> Unit) {
   val bytes = ByteArrayOutputStream()
   DataOutputStream(bytes).build()
-  writer.execute {
+  // Written at once, from whichever thread has the frame: Node reads the pipe all the time, and
+  // a hand-over to a writer thread would add a thread switch to every request.
+  synchronized(output) {
     output.write(bytes.toByteArray())
     output.flush()
   }
@@ -174,8 +172,6 @@ fun main() {
   } catch (_: EOFException) {
   } finally {
     for (server in servers.values) server.close()
-    writer.shutdown()
-    writer.awaitTermination(5, TimeUnit.SECONDS)
   }
   exitProcess(0)
 }

@@ -1,46 +1,38 @@
 import { connect, createServer } from 'node:net';
 
 import { connectOutcome, exchangeBytes, parseAnswer, stalledRequest } from '../testing/rawHttp';
-import { defaultHttpLayerOptions, type HttpLayerOptions } from './httpLayer';
+import { bindOf, ownParsers, type ServerKind, type ServerLimits } from '../testing/loopbackServers';
 import type { LoopbackRequest, LoopbackServer } from './loopback.types';
 import { tcpLoopback } from './tcpLoopback';
+
+// The Kotlin core runs in a JVM of its own, started on first use.
+jest.setTimeout(30_000);
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-/** A server on node:net with our HTTP layer that answers every request with `hello`. */
+const sayHello = async ({ response }: LoopbackRequest) => {
+  response.addHeader('Content-Type', 'text/plain');
+  response.add(new TextEncoder().encode('hello'));
+  await response.close();
+};
+
+/** A server of `kind` that answers every request with `answer`, by default `hello`. */
 async function serve(
-  options: Partial<HttpLayerOptions> = {},
-  answer: (request: LoopbackRequest) => Promise<void> = async ({ response }) => {
-    response.addHeader('Content-Type', 'text/plain');
-    response.add(new TextEncoder().encode('hello'));
-    await response.close();
-  },
+  kind: ServerKind,
+  limits: ServerLimits = {},
+  answer: (request: LoopbackRequest) => Promise<void> = sayHello,
 ) {
   const requests: LoopbackRequest[] = [];
-  const listens: unknown[] = [];
-  const bind = tcpLoopback(
-    () => {
-      const server = createServer();
-      const listen = server.listen.bind(server);
-      return Object.assign(server, {
-        listen: (opts: { port: number; host: string }, callback: () => void) => {
-          listens.push(opts);
-          return listen(opts, callback);
-        },
-      });
-    },
-    { ...defaultHttpLayerOptions, ...options },
-  );
-  const server = await bind(0);
+  const server = await bindOf(kind, limits)(0);
   servers.push(server);
   server.listen((request) => {
     requests.push(request);
     void answer(request).catch(() => {});
   });
-  return { server, port: server.port, requests, listens };
+  return { server, port: server.port, requests };
 }
 
 const hello =
@@ -48,16 +40,28 @@ const hello =
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('the HTTP layer on a TCP server', () => {
-  it('binds to 127.0.0.1 explicitly, on a port the system picks', async () => {
-    const { server, listens } = await serve();
-    expect(listens).toEqual([{ port: 0, host: '127.0.0.1' }]);
-    expect(server.address).toBe('127.0.0.1');
-    expect(server.port).toBeGreaterThan(0);
+it('binds our HTTP layer to 127.0.0.1 explicitly, on a port the system picks', async () => {
+  const listens: unknown[] = [];
+  const bind = tcpLoopback(() => {
+    const server = createServer();
+    const listen = server.listen.bind(server);
+    return Object.assign(server, {
+      listen: (options: { port: number; host: string }, callback: () => void) => {
+        listens.push(options);
+        return listen(options, callback);
+      },
+    });
   });
+  const server = await bind(0);
+  servers.push(server);
+  expect(listens).toEqual([{ port: 0, host: '127.0.0.1' }]);
+  expect(server.address).toBe('127.0.0.1');
+  expect(server.port).toBeGreaterThan(0);
+});
 
+describe.each(ownParsers)('HTTP on %s', (kind) => {
   it('answers a well-formed request with status, headers in order, body and Connection: close', async () => {
-    const { port, requests } = await serve();
+    const { port, requests } = await serve(kind);
     const bytes = await exchangeBytes(
       port,
       'GET /nothing?a=b HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Two:  spaced value \r\nAccept: */*\r\n\r\n',
@@ -67,7 +71,7 @@ describe('the HTTP layer on a TCP server', () => {
   });
 
   it('keeps repeated and custom headers in the order they were added', async () => {
-    const { port } = await serve({}, async ({ response }) => {
+    const { port } = await serve(kind, {}, async ({ response }) => {
       response.statusCode = 404;
       response.addHeader('B-Second', '2');
       response.addHeader('A-First', '1');
@@ -88,7 +92,9 @@ describe('the HTTP layer on a TCP server', () => {
   });
 
   it('answers a redirect with Location and no body', async () => {
-    const { port } = await serve({}, ({ response }) => response.redirect('https://x.test/a.glb'));
+    const { port } = await serve(kind, {}, ({ response }) =>
+      response.redirect('https://x.test/a.glb'),
+    );
     expect((await exchangeBytes(port, 'GET /model HTTP/1.1\r\n\r\n')).toString()).toBe(
       'HTTP/1.1 302 Found\r\nLocation: https://x.test/a.glb\r\nContent-Length: 0\r\n' +
         'Connection: close\r\n\r\n',
@@ -101,13 +107,13 @@ describe('the HTTP layer on a TCP server', () => {
     ['HTTP/1.0', 'GET /x HTTP/1.0\r\n\r\n'],
     ['a body, which is ignored', 'POST /x HTTP/1.1\r\nContent-Length: 4\r\n\r\n\x00\xff\r\n'],
   ])('accepts %s', async (_, raw) => {
-    const { port, requests } = await serve();
+    const { port, requests } = await serve(kind);
     expect((await exchangeBytes(port, Buffer.from(raw, 'latin1'))).toString('latin1')).toBe(hello);
     expect(requests.map((request) => request.uri)).toEqual(['/x']);
   });
 
   it('reads a request split across packets', async () => {
-    const { port, requests } = await serve();
+    const { port, requests } = await serve(kind);
     const raw = 'GET /split?q=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: */*\r\n\r\n';
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connect(port, '127.0.0.1');
@@ -128,7 +134,7 @@ describe('the HTTP layer on a TCP server', () => {
   });
 
   it('answers only the first of pipelined requests, then closes', async () => {
-    const { port, requests } = await serve();
+    const { port, requests } = await serve(kind);
     const bytes = await exchangeBytes(port, 'GET /one HTTP/1.1\r\n\r\nGET /two HTTP/1.1\r\n\r\n');
     expect(bytes.toString('latin1')).toBe(hello);
     expect(requests.map((request) => request.uri)).toEqual(['/one']);
@@ -161,7 +167,7 @@ describe('the HTTP layer on a TCP server', () => {
     ['a URI over 8 KiB', 414, `GET /${'a'.repeat(8200)} HTTP/1.1\r\n\r\n`],
     ['a URI over 8 KiB without line end', 414, `GET /${'a'.repeat(9000)}`],
   ])('refuses %s with a clear %i and closes', async (_, status, raw) => {
-    const { port, requests } = await serve();
+    const { port, requests } = await serve(kind);
     const answer = parseAnswer(await exchangeBytes(port, Buffer.from(raw, 'latin1')));
     expect(answer.status).toBe(status);
     expect(answer.headers).toEqual([
@@ -174,14 +180,14 @@ describe('the HTTP layer on a TCP server', () => {
   });
 
   it('takes a URI of exactly 8 KiB', async () => {
-    const { port, requests } = await serve();
+    const { port, requests } = await serve(kind);
     const target = `/${'a'.repeat(8191)}`;
     expect((await exchangeBytes(port, `GET ${target} HTTP/1.1\r\n\r\n`)).toString()).toBe(hello);
     expect(requests[0].uri).toBe(target);
   });
 
   it('answers a client too slow with its headers with 408 and closes', async () => {
-    const { port, requests } = await serve({ headerTimeoutMs: 100 });
+    const { port, requests } = await serve(kind, { headerTimeoutMs: 100 });
     const answer = await new Promise<Buffer>((resolve, reject) => {
       const socket = connect(port, '127.0.0.1');
       const chunks: Buffer[] = [];
@@ -195,7 +201,7 @@ describe('the HTTP layer on a TCP server', () => {
   });
 
   it('drops a client that keeps its side open after the answer', async () => {
-    const { port } = await serve({ lingerMs: 50 });
+    const { port } = await serve(kind, { lingerMs: 50 });
     const outcome = await new Promise<string>((resolve) => {
       const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
       let received = '';
@@ -216,7 +222,7 @@ describe('the HTTP layer on a TCP server', () => {
 
   it('drops the connection when the answer holds a header that cannot go out', async () => {
     let outcome: Promise<void> | undefined;
-    const { port } = await serve({}, async ({ response }) => {
+    const { port } = await serve(kind, {}, async ({ response }) => {
       response.addHeader('X-Bad', 'a\r\nInjected: yes');
       outcome = response.close();
       await outcome;
@@ -229,7 +235,7 @@ describe('the HTTP layer on a TCP server', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let outcome: Promise<void> | undefined;
-    const { port } = await serve({}, async ({ response }) => {
+    const { port } = await serve(kind, {}, async ({ response }) => {
       await gate;
       response.add(new Uint8Array(8));
       outcome = response.close();
@@ -249,7 +255,7 @@ describe('the HTTP layer on a TCP server', () => {
   it('drops answers in flight on forced close and refuses new connections', async () => {
     const large = new Uint8Array(64 * 1024 * 1024);
     let outcome: Promise<void> | undefined;
-    const { server, port } = await serve({}, async ({ response }) => {
+    const { server, port } = await serve(kind, {}, async ({ response }) => {
       response.add(large);
       outcome = response.close();
       await outcome;

@@ -117,7 +117,7 @@ interface HostedServer {
 /** One JVM running the host, shared by all servers bound through it; started on first use. */
 class JvmHost {
   private _child: ChildProcessByStdio<Writable, Readable, null> | undefined;
-  private _pending = Buffer.alloc(0);
+  private _pending: Buffer = Buffer.alloc(0);
   private _nextToken = 1;
   private readonly _binds = new Map<
     number,

@@ -1,46 +1,67 @@
-import { Buffer } from 'buffer';
-import TcpSocket from 'react-native-tcp-socket';
+import { loopbackServerModule, type LoopbackServerModule } from 'loopback-server';
 
-import type { NetSocketLike } from './httpLayer';
-import type { BindLoopback } from './loopback.types';
-import { tcpLoopback, type NetServerLike } from './tcpLoopback';
+import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from './response';
 
-type TcpServer = ReturnType<typeof TcpSocket.createServer>;
-type TcpConnection = InstanceType<typeof TcpSocket.Socket>;
+type Settle = { resolve: () => void; reject: (error: Error) => void };
 
-function socketOf(connection: TcpConnection): NetSocketLike {
-  return {
-    on: (event: string, listener: (...args: never[]) => void) =>
-      connection.on(event as 'data', listener as () => void),
-    // A Buffer view over the same bytes saves the library a copy before it encodes them.
-    write: (data, callback) =>
-      connection.write(
-        Buffer.from(data.buffer, data.byteOffset, data.byteLength),
-        undefined,
-        (error) => callback(error ?? null),
-      ),
-    end: () => connection.end(),
-    destroy: () => connection.destroy(),
-  };
-}
+/**
+ * Loopback servers of the native module: the Kotlin core parses requests and writes answers on
+ * its own thread; requests come here as events and answers go back as typed arrays.
+ */
+export function nativeLoopback(native: () => LoopbackServerModule): BindLoopback {
+  const servers = new Map<number, RequestQueue>();
+  const answers = new Map<string, Settle>();
+  let listening = false;
 
-function serverOf(server: TcpServer): NetServerLike {
-  return {
-    // Its default host is 0.0.0.0: the address must be given.
-    listen: (options, callback) => server.listen(options, callback),
-    address: () => server.address(),
-    close: (callback) => server.close(callback),
-    on: (event: string, listener: (arg: never) => void) => {
-      if (event === 'connection') {
-        server.on('connection', (connection) =>
-          (listener as (socket: NetSocketLike) => void)(socketOf(connection)),
-        );
-      } else {
-        server.on(event as 'error', listener as (error: Error) => void);
+  const send = (server: number, request: number, { statusCode, headers, body }: Answer) =>
+    new Promise<void>((resolve, reject) => {
+      const key = `${server}/${request}`;
+      answers.set(key, { resolve, reject });
+      try {
+        native().respond(server, request, statusCode, headers.flat(), body);
+      } catch (error) {
+        answers.delete(key);
+        reject(error as Error);
       }
-    },
+    });
+
+  const listenOnce = (module: LoopbackServerModule) => {
+    if (listening) return;
+    listening = true;
+    module.addListener('onRequest', ({ server, request, method, uri }) => {
+      servers.get(server)?.deliver({
+        method,
+        uri,
+        response: new BufferedResponse((answer) => send(server, request, answer)),
+      });
+    });
+    module.addListener('onAnswered', ({ server, request, error }) => {
+      const key = `${server}/${request}`;
+      const waiting = answers.get(key);
+      answers.delete(key);
+      if (error === null) waiting?.resolve();
+      else waiting?.reject(new Error(error));
+    });
+  };
+
+  return async (port = 0) => {
+    const module = native();
+    listenOnce(module);
+    const bound = await module.bind(port);
+    const queue = new RequestQueue();
+    servers.set(bound.server, queue);
+    let closing: Promise<void> | undefined;
+    const server: LoopbackServer = {
+      address: loopbackAddress,
+      port: bound.port,
+      listen: (handler) => queue.listen(handler),
+      close: () =>
+        (closing ??= module.close(bound.server).finally(() => servers.delete(bound.server))),
+    };
+    return server;
   };
 }
 
-/** Loopback server on Android: react-native-tcp-socket with our HTTP layer. */
-export const bindLoopback: BindLoopback = tcpLoopback(() => serverOf(TcpSocket.createServer()));
+/** Loopback server on Android: the native module's Kotlin core. */
+export const bindLoopback: BindLoopback = nativeLoopback(loopbackServerModule);

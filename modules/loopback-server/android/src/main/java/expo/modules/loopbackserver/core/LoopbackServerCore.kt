@@ -290,7 +290,7 @@ class LoopbackServerCore private constructor(
       val encoded = try {
         encodeHead(answer.status, answer.headers)
       } catch (invalid: IllegalArgumentException) {
-        drop(null)
+        close()
         answer.callback.done(invalid)
         return
       }

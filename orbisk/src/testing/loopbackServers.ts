@@ -1,0 +1,45 @@
+import { createServer } from 'node:net';
+
+import { defaultHttpLayerOptions } from '../server/httpLayer';
+import { jvmLoopback } from '../server/jvmLoopback';
+import type { BindLoopback } from '../server/loopback.types';
+import { nodeLoopback } from '../server/nodeLoopback';
+import { tcpLoopback } from '../server/tcpLoopback';
+
+/** Limits every server under test takes, in milliseconds. */
+export interface ServerLimits {
+  /** Time a client has to send its complete request line and headers. */
+  headerTimeoutMs?: number;
+  /** Time given to the client to close its side after the answer. */
+  lingerMs?: number;
+}
+
+export type ServerKind =
+  'node:http' | 'our HTTP layer over node:net' | 'the Kotlin core on the JVM';
+
+/** The servers that parse HTTP themselves, rather than leaving it to node:http. */
+export const ownParsers: ServerKind[] = [
+  'our HTTP layer over node:net',
+  'the Kotlin core on the JVM',
+];
+
+export const serverKinds: ServerKind[] = ['node:http', ...ownParsers];
+
+/** A server of the given kind with the given limits; the rest are the kind's defaults. */
+export function bindOf(kind: ServerKind, limits: ServerLimits = {}): BindLoopback {
+  const defined = Object.fromEntries(
+    Object.entries(limits).filter(([, value]) => value !== undefined),
+  ) as ServerLimits;
+  switch (kind) {
+    case 'node:http':
+      return nodeLoopback(
+        defined.headerTimeoutMs === undefined
+          ? undefined
+          : { headersTimeoutMs: defined.headerTimeoutMs },
+      );
+    case 'our HTTP layer over node:net':
+      return tcpLoopback(() => createServer(), { ...defaultHttpLayerOptions, ...defined });
+    case 'the Kotlin core on the JVM':
+      return jvmLoopback(defined);
+  }
+}
