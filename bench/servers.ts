@@ -14,23 +14,25 @@ import { benchModelSource, type TargetKind } from './targets';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const connectionCounts = [1, 64];
-const paths: [path: string, status: number][] = [
-  ['/', 200],
-  ['/model-viewer.js', 200],
-  ['/model', 302],
-];
+/** BENCH_PATHS and BENCH_SIDES (comma-separated) time a subset. */
+const only = <T>(items: T[], setting: string | undefined, name: (item: T) => string) =>
+  setting ? items.filter((item) => setting.split(',').includes(name(item))) : items;
+const paths = only<[path: string, status: number]>(
+  [
+    ['/', 200],
+    ['/model-viewer.js', 200],
+    ['/model', 302],
+  ],
+  process.env.BENCH_PATHS,
+  ([target]) => target,
+);
 
 type Side = 'node' | 'bare' | 'relay' | 'bare-relay' | 'jvm' | 'bare-jvm' | 'nginx' | 'nginx-close';
-const sides: Side[] = [
-  'node',
-  'bare',
-  'relay',
-  'bare-relay',
-  'jvm',
-  'bare-jvm',
-  'nginx',
-  'nginx-close',
-];
+const sides = only<Side>(
+  ['node', 'bare', 'relay', 'bare-relay', 'jvm', 'bare-jvm', 'nginx', 'nginx-close'],
+  process.env.BENCH_SIDES,
+  (side) => side,
+);
 
 const sideNames: Record<Side, string> = {
   node: 'Node (node:http)',
@@ -263,6 +265,7 @@ export async function main(): Promise<void> {
   }
   const verdictRows: string[][] = [];
   for (const { side, against, target } of comparisons) {
+    if (!sides.includes(side) || !sides.includes(against)) continue;
     for (const [path] of paths) {
       for (const connections of connectionCounts) {
         const ours = summary(side, path, connections);
