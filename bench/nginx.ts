@@ -1,9 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { childPids } from './cpu';
+import { ensureDebianTool } from './debianTool';
 import { sleep } from './stats';
 
 /** A file nginx serves, at an exact path, with its content type. */
@@ -24,37 +26,9 @@ export interface Nginx {
   keepAlivePort: number;
   /** Port of the server that closes every connection after its answer (keepalive_timeout 0). */
   closingPort: number;
+  /** The worker processes, which do the serving. */
+  workerPids: number[];
   stop(): Promise<void>;
-}
-
-function findNginx(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
-  for (const dir of dirs) {
-    const candidate = path.join(dir, 'nginx');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-/** Debian's nginx, installed with apt-get when it is missing. */
-export function ensureNginx(): string {
-  const found = findNginx();
-  if (found) return found;
-  console.log('nginx is missing: installing it with apt-get');
-  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
-  const install = spawnSync(
-    sudo[0] ?? 'apt-get',
-    [...sudo.slice(1), ...(sudo.length ? ['apt-get'] : []), 'install', '-y', 'nginx-light'],
-    { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
-  );
-  const installed = findNginx();
-  if (install.status !== 0 || !installed) throw new Error('Could not install nginx');
-  return installed;
 }
 
 export async function freePort(): Promise<number> {
@@ -130,8 +104,8 @@ http {
   ${server(closingPort, 'keepalive_timeout 0;')}
 }
 `;
-  const { stop } = await runNginx(prefix, config, [keepAlivePort, closingPort]);
-  return { keepAlivePort, closingPort, stop };
+  const { workerPids, stop } = await runNginx(prefix, config, [keepAlivePort, closingPort]);
+  return { keepAlivePort, closingPort, workerPids, stop };
 }
 
 /** The directives every scratch nginx needs, inside `http { }`: its temp paths in `prefix`. */
@@ -149,8 +123,8 @@ export async function runNginx(
   prefix: string,
   config: string,
   ports: readonly number[],
-): Promise<{ pid: number; stop(): Promise<void> }> {
-  const binary = ensureNginx();
+): Promise<{ pid: number; workerPids: number[]; stop(): Promise<void> }> {
+  const binary = ensureDebianTool('nginx', 'nginx-light');
   writeFileSync(path.join(prefix, 'nginx.conf'), config);
   const child = spawn(
     binary,
@@ -168,6 +142,7 @@ export async function runNginx(
   }
   return {
     pid: child.pid ?? 0,
+    workerPids: childPids(child.pid!),
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

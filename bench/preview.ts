@@ -1,5 +1,5 @@
 // The web preview: a cold `npm start` (bundle already built) to the welcome screen's first
-// paint, and the web bundle's size against a blank Expo web export.
+// paint, and the web bundle's size against a blank Expo web export, with what it is made of.
 import { spawn } from 'node:child_process';
 import {
   mkdtempSync,
@@ -17,8 +17,8 @@ import { chromium } from 'playwright-core';
 
 import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
 import { projectDir } from '../preview/webExport';
+import { bundleModules, packageOf } from './bundleModules';
 import { startScript } from './child';
-import { benchDistDir } from './previewHost';
 import { figure, median, ratio, table, watchMachine } from './stats';
 
 const bytes = (count: number) => count.toLocaleString('en-US');
@@ -89,6 +89,8 @@ interface BundleSize {
   files: number;
   raw: number;
   gzip: number;
+  /** Bytes per source file, from the source maps, largest first. */
+  modules: [string, number][];
 }
 
 function bundleSize(distDir: string): BundleSize {
@@ -96,12 +98,18 @@ function bundleSize(distDir: string): BundleSize {
   const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
   let raw = 0;
   let gzip = 0;
+  const modules: [string, number][] = [];
   for (const name of files) {
-    const bytes = readFileSync(path.join(dir, name));
-    raw += bytes.byteLength;
+    // The exports are made with source maps: their link is not part of the bundle's size.
+    const bytes = readFileSync(path.join(dir, name))
+      .toString('utf8')
+      .replace(/\n\/\/# sourceMappingURL=.*\n?$/, '');
+    raw += Buffer.byteLength(bytes);
     gzip += gzipSync(bytes).byteLength;
+    const map = path.join(dir, `${name}.map`);
+    if (readdirSync(dir).includes(`${name}.map`)) modules.push(...bundleModules(bytes, map));
   }
-  return { files: files.length, raw, gzip };
+  return { files: files.length, raw, gzip, modules: modules.sort((a, b) => b[1] - a[1]) };
 }
 
 function run(command: string, args: string[], cwd: string): Promise<void> {
@@ -118,6 +126,19 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
         : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
     );
   });
+}
+
+const exportArgs = ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir'];
+
+/** The web export of the app in `dir`, made with source maps in a scratch folder. */
+async function exportWeb(dir: string): Promise<BundleSize> {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'bench-export-'));
+  try {
+    await run('npx', [...exportArgs, out], dir);
+    return bundleSize(out);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 /** A one-View Expo app on this repo's Expo, exported for the web in a scratch folder. */
@@ -168,8 +189,7 @@ async function blankExport(): Promise<BundleSize> {
     };
     for (const [name, text] of Object.entries(files)) writeFileSync(path.join(scratch, name), text);
     symlinkSync(path.join(projectDir, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], scratch);
-    return bundleSize(path.join(scratch, 'dist'));
+    return await exportWeb(scratch);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
@@ -188,7 +208,7 @@ export async function main(): Promise<void> {
   for (let i = 0; i < runs; i++) starts.push(await coldStart(executablePath));
   const column = (pick: (start: ColdStart) => number) => figure(median(starts.map(pick)));
 
-  const ours = bundleSize(benchDistDir);
+  const ours = await exportWeb(projectDir);
   const blank = await blankExport();
 
   console.log(`\nPreview cold start (bundle already built), median of ${runs}\n`);
@@ -234,6 +254,11 @@ export async function main(): Promise<void> {
       ],
     ),
   );
+  const firstPaint = median(starts.map((s) => s.totalPaint));
+  console.log(
+    `\nTarget: cold start → first contentful paint on screen ≤ 2,000 ms: ` +
+      `${figure(firstPaint)} ms, ${firstPaint <= 2000 ? 'met' : 'MISSED'}`,
+  );
   console.log('\nWeb bundle (_expo/static/js/web/*.js)\n');
   console.log(
     table(
@@ -243,6 +268,39 @@ export async function main(): Promise<void> {
         ['blank Expo app (one View)', String(blank.files), bytes(blank.raw), bytes(blank.gzip)],
         ['Tavlora ÷ blank', '', ratio(ours.raw, blank.raw), ratio(ours.gzip, blank.gzip)],
       ],
+    ),
+  );
+  const share = Math.max(ours.raw / blank.raw, ours.gzip / blank.gzip);
+  console.log(`\nTarget: ≤ 1.3 × the blank app, raw and gzip: ${share <= 1.3 ? 'met' : 'MISSED'}`);
+
+  const perPackage = (modules: [string, number][]) => {
+    const sizes = new Map<string, number>();
+    for (const [source, size] of modules) {
+      const name = packageOf(source);
+      sizes.set(name, (sizes.get(name) ?? 0) + size);
+    }
+    return sizes;
+  };
+  const oursByPackage = perPackage(ours.modules);
+  const blankByPackage = perPackage(blank.modules);
+  const packageRows = [...oursByPackage]
+    .map(([name, size]): [string, number, number] => [name, size, blankByPackage.get(name) ?? 0])
+    .sort((a, b) => b[1] - b[2] - (a[1] - a[2]))
+    .slice(0, 12)
+    .map(([name, size, inBlank]) => [name, bytes(size), bytes(inBlank), bytes(size - inBlank)]);
+  console.log('\nWhat the app adds, by package (raw bytes from the source maps, largest first)\n');
+  console.log(table(['package', 'Tavlora', 'blank', 'added'], packageRows));
+  // The blank app reaches this repo's node_modules through a link: compare from there on.
+  const fromPackages = (source: string) => source.replace(/^.*?node_modules\//, '');
+  const blankModules = new Set(blank.modules.map(([source]) => fromPackages(source)));
+  console.log("\nThe largest modules of the app's bundle that the blank app does not have\n");
+  console.log(
+    table(
+      ['module', 'raw bytes'],
+      ours.modules
+        .filter(([source]) => !blankModules.has(fromPackages(source)))
+        .slice(0, 15)
+        .map(([source, size]) => [fromPackages(source), bytes(size)]),
     ),
   );
   console.log(`\n${machine()}`);

@@ -1,10 +1,10 @@
 // `npm run bench`: every benchmark, one after the other, each in a process of its own.
-//   npx tsx bench/servers.ts     loopback servers vs nginx (autocannon)
-//   npx tsx bench/tapToModel.ts  tap to model in the preview vs the bare page
+//   npx tsx bench/servers.ts     loopback servers vs their bare platforms and nginx (wrk)
+//   npx tsx bench/tapToModel.ts  tap to the model's request in the preview vs a framed floor
 //   npx tsx bench/churn.ts       200 viewers opened and closed
-//   npx tsx bench/preview.ts     cold preview start and bundle size
-// Settings: BENCH_ROUNDS, BENCH_SECONDS (servers), BENCH_TAP_RUNS, BENCH_CYCLES,
-// BENCH_PREVIEW_RUNS, BENCH_ONLY=servers,churn (a subset).
+//   npx tsx bench/preview.ts     cold preview start, bundle size and what it is made of
+// Settings: BENCH_ROUNDS, BENCH_SECONDS, BENCH_SIDES, BENCH_PATHS (servers), BENCH_TAP_RUNS,
+// BENCH_CYCLES, BENCH_PREVIEW_RUNS, BENCH_ONLY=servers,churn (a subset); see bench/README.md.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 

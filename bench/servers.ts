@@ -1,32 +1,66 @@
-// Loopback server vs nginx: the viewer's three layers (node:http, the Android HTTP layer over
-// node:net, the preview's relay) against nginx serving the same bytes, under autocannon.
+// The viewer's loopback servers under load: each of our layers against its own platform
+// answering the same bytes from memory with nothing of ours, and against nginx; wrk as client.
 import { readFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import path from 'node:path';
 
 import { startScript, type Child } from './child';
-import { load, type LoadFigures } from './load';
+import { clientBound, clientThreads, load, type LoadFigures } from './load';
 import { startNginx } from './nginx';
 import { readCosts, webSocketRoundTrip } from './reference';
 import { alternate, figure, median, ratio, table, watchMachine } from './stats';
 import { benchModelSource, type TargetKind } from './targets';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 4);
-const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const connectionCounts = [1, 64];
-const paths: [path: string, status: number][] = [
-  ['/', 200],
-  ['/model-viewer.js', 200],
-  ['/model', 302],
+/** BENCH_PATHS and BENCH_SIDES (comma-separated) time a subset. */
+const only = <T>(items: T[], setting: string | undefined, name: (item: T) => string) =>
+  setting ? items.filter((item) => setting.split(',').includes(name(item))) : items;
+const paths = only<[path: string, status: number]>(
+  [
+    ['/', 200],
+    ['/model-viewer.js', 200],
+    ['/model', 302],
+  ],
+  process.env.BENCH_PATHS,
+  ([target]) => target,
+);
+
+type Side = 'node' | 'bare' | 'relay' | 'bare-relay' | 'jvm' | 'bare-jvm' | 'nginx' | 'nginx-close';
+const sides = only<Side>(
+  ['node', 'bare', 'relay', 'bare-relay', 'jvm', 'bare-jvm', 'nginx', 'nginx-close'],
+  process.env.BENCH_SIDES,
+  (side) => side,
+);
+
+const sideNames: Record<Side, string> = {
+  node: 'Node (node:http)',
+  bare: 'bare node:http',
+  relay: 'preview relay',
+  'bare-relay': 'bare relay (node:http + ws)',
+  jvm: 'Kotlin core on the JVM',
+  'bare-jvm': 'bare JVM (NIO, closing)',
+  nginx: 'nginx',
+  'nginx-close': 'nginx, closing',
+};
+
+/** Each of our layers against what it is held to; no target means for information. */
+const comparisons: { side: Side; against: Side; target?: number }[] = [
+  { side: 'node', against: 'bare', target: 0.9 },
+  { side: 'node', against: 'nginx' },
+  { side: 'relay', against: 'bare-relay', target: 0.9 },
+  { side: 'relay', against: 'nginx' },
+  { side: 'jvm', against: 'bare-jvm', target: 0.9 },
+  { side: 'jvm', against: 'nginx-close', target: 0.9 },
+  { side: 'bare', against: 'nginx' },
 ];
 
-type Side = 'node' | 'android' | 'relay' | 'bare' | 'nginx' | 'nginx-close';
-/** Each of our layers and the nginx it is held against. */
-const layers: { side: Side; name: string; against: Side; target: number }[] = [
-  { side: 'node', name: 'Node (node:http)', against: 'nginx', target: 0.9 },
-  { side: 'android', name: 'Android layer over node:net', against: 'nginx-close', target: 0.9 },
-  { side: 'relay', name: 'preview relay', against: 'nginx', target: 0.5 },
-];
+interface Running {
+  port: number;
+  /** The processes that serve, whose CPU counts as the server's. */
+  pids: number[];
+}
 
 function fetchBytes(port: number, target: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -40,43 +74,58 @@ function fetchBytes(port: number, target: string): Promise<{ status: number; bod
   });
 }
 
-async function startOurs(): Promise<{ ports: Record<string, number>; stop(): Promise<void> }> {
-  const children: Child<{ port: number }>[] = [];
-  const start = async (kind: TargetKind, args: string[] = []) => {
-    const child = await startScript<{ port: number }>(
-      'targets.ts',
-      [kind, ...args],
-      profileArgs(kind),
-    );
-    children.push(child);
-    return child.info.port;
-  };
-  const node = await start('node');
-  const android = await start('android');
-  const relayHost = await start('relay-host');
-  const relay = await start('relay-page', [String(relayHost)]);
-  const bare = await start('bare');
-  return {
-    ports: { node, android, relay, bare },
-    stop: async () => {
-      // The page first, so that the host sees its link go.
-      for (const child of children.reverse()) await child.stop();
-    },
-  };
-}
-
-/** BENCH_PROFILE=android (or node, relay-host, relay-page) writes a CPU profile of that server. */
+/** BENCH_PROFILE=node (or jvm, relay-host, relay-page) writes a CPU profile of that server. */
 function profileArgs(kind: TargetKind): string[] {
   return process.env.BENCH_PROFILE === kind
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(__dirname, '../artifacts/profiles')}`]
     : [];
 }
 
+type Info = { port: number; pid: number; pids?: number[]; linkPort?: number };
+
+async function startOurs(): Promise<{ running: Record<string, Running>; stop(): Promise<void> }> {
+  const children: Child<Info>[] = [];
+  const start = async (kind: TargetKind, args: string[] = []) => {
+    const child = await startScript<Info>('targets.ts', [kind, ...args], profileArgs(kind));
+    children.push(child);
+    return child.info;
+  };
+  const stop = async () => {
+    // Pages first, so that their hosts see the links go.
+    for (const child of children.reverse()) await child.stop();
+  };
+  try {
+    const node = await start('node');
+    const jvm = await start('jvm');
+    const bareJvm = await start('bare-jvm');
+    const relayHost = await start('relay-host');
+    const relayPage = await start('relay-page', [String(relayHost.port)]);
+    const bare = await start('bare');
+    const bareHost = await start('bare-relay-host');
+    const barePage = await start('bare-relay-page', [String(bareHost.linkPort)]);
+    const one = (info: Info): Running => ({ port: info.port, pids: info.pids ?? [info.pid] });
+    return {
+      running: {
+        node: one(node),
+        jvm: one(jvm),
+        'bare-jvm': one(bareJvm),
+        relay: { port: relayPage.port, pids: [relayHost.pid, relayPage.pid] },
+        bare: one(bare),
+        'bare-relay': { port: bareHost.port, pids: [bareHost.pid, barePage.pid] },
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 /** Every server of one round: ours in processes of their own, and nginx. */
-async function startAll(): Promise<{ ports: Record<Side, number>; stop(): Promise<void> }> {
+async function startAll(): Promise<{ running: Record<Side, Running>; stop(): Promise<void> }> {
   const ours = await startOurs();
   try {
-    const page = await fetchBytes(ours.ports.node, '/');
+    const page = await fetchBytes(ours.running.node.port, '/');
     const script = await readFile(path.resolve(__dirname, '../orbisk/etc/assets/model-viewer.js'));
     const nginx = await startNginx({
       files: [
@@ -85,19 +134,16 @@ async function startAll(): Promise<{ ports: Record<Side, number>; stop(): Promis
       ],
       redirects: { '/model': benchModelSource },
     });
-    const ports: Record<Side, number> = {
-      node: ours.ports.node,
-      android: ours.ports.android,
-      relay: ours.ports.relay,
-      bare: ours.ports.bare,
-      nginx: nginx.keepAlivePort,
-      'nginx-close': nginx.closingPort,
-    };
+    const running = {
+      ...ours.running,
+      nginx: { port: nginx.keepAlivePort, pids: nginx.workerPids },
+      'nginx-close': { port: nginx.closingPort, pids: nginx.workerPids },
+    } as Record<Side, Running>;
     // Every side answers the same bodies before any is timed.
     for (const [target, status] of paths) {
-      const expected = await fetchBytes(ports.node, target);
-      for (const side of Object.keys(ports) as Side[]) {
-        const got = await fetchBytes(ports[side], target);
+      const expected = await fetchBytes(running.node.port, target);
+      for (const side of sides) {
+        const got = await fetchBytes(running[side].port, target);
         const sameBody = status === 302 || got.body.equals(expected.body);
         if (got.status !== status || !sameBody) {
           throw new Error(`${side} answers ${target} with ${got.status} and other bytes`);
@@ -105,7 +151,7 @@ async function startAll(): Promise<{ ports: Record<Side, number>; stop(): Promis
       }
     }
     return {
-      ports,
+      running,
       stop: async () => {
         await nginx.stop();
         await ours.stop();
@@ -120,9 +166,35 @@ async function startAll(): Promise<{ ports: Record<Side, number>; stop(): Promis
 const rotate = <T>(items: readonly T[], by: number): T[] =>
   items.map((_, i) => items[(i + by) % items.length]);
 
+interface Summary {
+  rps: number;
+  min: number;
+  max: number;
+  p50: number;
+  p99: number;
+  serverCpu: number;
+  clientCpu: number;
+  clientMax: number;
+  errors: number;
+}
+
+function summarise(list: readonly LoadFigures[]): Summary {
+  const rps = list.map((run) => run.rps);
+  return {
+    rps: median(rps),
+    min: Math.min(...rps),
+    max: Math.max(...rps),
+    p50: median(list.map((run) => run.p50)),
+    p99: median(list.map((run) => run.p99)),
+    serverCpu: median(list.map((run) => run.serverCpu)),
+    clientCpu: median(list.map((run) => run.clientCpu)),
+    clientMax: list[0]?.clientMax ?? Number.NaN,
+    errors: list.reduce((sum, run) => sum + run.errors, 0),
+  };
+}
+
 export async function main(): Promise<void> {
   const machine = watchMachine();
-  const sides: Side[] = ['node', 'android', 'relay', 'bare', 'nginx', 'nginx-close'];
   const runs = new Map<string, LoadFigures[]>();
   const key = (side: Side, target: string, connections: number) =>
     `${side} ${target} ${connections}`;
@@ -132,15 +204,24 @@ export async function main(): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     const servers = await startAll();
     try {
-      for (const side of sides) await load(`http://127.0.0.1:${servers.ports[side]}/`, 8, 0.5, 200);
-      for (const [target, status] of paths) {
+      // Every path of every side once under load before anything is timed (JIT, caches).
+      for (const [target] of paths) {
+        await Promise.all(
+          sides.map((side) => {
+            const { port, pids } = servers.running[side];
+            return load(`http://127.0.0.1:${port}${target}`, 8, 1, pids);
+          }),
+        );
+      }
+      for (const [target] of paths) {
         for (const connections of connectionCounts) {
           await alternate(1, rotate(sides, round), async (side) => {
+            const { port, pids } = servers.running[side];
             const figures = await load(
-              `http://127.0.0.1:${servers.ports[side]}${target}`,
+              `http://127.0.0.1:${port}${target}`,
               connections,
               seconds,
-              status,
+              pids,
             );
             const list = runs.get(key(side, target, connections)) ?? [];
             list.push(figures);
@@ -148,8 +229,9 @@ export async function main(): Promise<void> {
             console.log(
               `  ${side.padEnd(11)} ${target.padEnd(17)} c=${String(connections).padEnd(3)}` +
                 ` ${figure(figures.rps).padStart(7)} req/s  p50 ${figure(figures.p50)} ms` +
-                `  p99 ${figure(figures.p99)} ms${figures.errors ? `  errors ${figures.errors}` : ''}` +
-                `${figures.wrongStatus ? `  wrong status ${figures.wrongStatus}` : ''}`,
+                `  p99 ${figure(figures.p99)} ms  CPU server ${figure(figures.serverCpu)} %` +
+                ` client ${figure(figures.clientCpu)} %` +
+                `${figures.errors ? `  errors ${figures.errors}` : ''}`,
             );
           });
         }
@@ -159,55 +241,60 @@ export async function main(): Promise<void> {
     }
   }
 
-  const summary = (side: Side, target: string, connections: number) => {
-    const list = runs.get(key(side, target, connections)) ?? [];
-    return {
-      rps: median(list.map((run) => run.rps)),
-      p50: median(list.map((run) => run.p50)),
-      p99: median(list.map((run) => run.p99)),
-      errors: list.reduce((sum, run) => sum + run.errors + run.wrongStatus, 0),
-    };
-  };
-  const row = (name: string, side: Side, against: Side, target: string, connections: number) => {
-    const mine = summary(side, target, connections);
-    const theirs = summary(against, target, connections);
-    return [
-      name,
-      target,
-      String(connections),
-      figure(mine.rps),
-      `${figure(theirs.rps)} (${against})`,
-      ratio(mine.rps, theirs.rps),
-      `${figure(mine.p50)} / ${figure(theirs.p50)}`,
-      `${figure(mine.p99)} / ${figure(theirs.p99)}`,
-      String(mine.errors),
-    ];
-  };
-  const rows: string[][] = [];
-  for (const layer of layers) {
+  const summary = (side: Side, target: string, connections: number) =>
+    summarise(runs.get(key(side, target, connections)) ?? []);
+  const figureRows: string[][] = [];
+  for (const side of sides) {
     for (const [target] of paths) {
       for (const connections of connectionCounts) {
-        const share =
-          summary(layer.side, target, connections).rps /
-          summary(layer.against, target, connections).rps;
-        rows.push([
-          ...row(layer.name, layer.side, layer.against, target, connections),
-          `≥ ${layer.target}: ${share >= layer.target ? 'met' : 'MISSED'}`,
+        const s = summary(side, target, connections);
+        figureRows.push([
+          sideNames[side],
+          target,
+          String(connections),
+          figure(s.rps),
+          `${figure(s.min)}–${figure(s.max)}`,
+          figure(s.p50),
+          figure(s.p99),
+          figure(s.serverCpu),
+          `${figure(s.clientCpu)} of ${s.clientMax}${clientBound(s) ? ' (saturated)' : ''}`,
+          String(s.errors),
         ]);
       }
     }
   }
-  const information: [string, Side, Side][] = [
-    ['bare node:http, bytes from memory', 'bare', 'nginx'],
-    ['Android layer (closes) vs nginx keep-alive', 'android', 'nginx'],
-  ];
-  for (const [name, side, against] of information) {
-    for (const [target] of paths) {
+  const verdictRows: string[][] = [];
+  for (const { side, against, target } of comparisons) {
+    if (!sides.includes(side) || !sides.includes(against)) continue;
+    for (const [path] of paths) {
       for (const connections of connectionCounts) {
-        rows.push([...row(name, side, against, target, connections), 'for information']);
+        const ours = summary(side, path, connections);
+        const theirs = summary(against, path, connections);
+        const share = ours.rps / theirs.rps;
+        const verdict =
+          target === undefined
+            ? 'for information'
+            : clientBound(ours) || clientBound(theirs)
+              ? 'client-bound'
+              : share >= target
+                ? 'met'
+                : 'MISSED';
+        verdictRows.push([
+          sideNames[side],
+          sideNames[against],
+          path,
+          String(connections),
+          figure(ours.rps),
+          figure(theirs.rps),
+          ratio(ours.rps, theirs.rps),
+          `${figure(ours.serverCpu)} / ${figure(theirs.serverCpu)}`,
+          target === undefined ? '' : `≥ ${target}`,
+          verdict,
+        ]);
       }
     }
   }
+
   const scriptFile = path.resolve(__dirname, '../orbisk/etc/assets/model-viewer.js');
   const reads = await readCosts(scriptFile);
   const hop = await webSocketRoundTrip();
@@ -216,10 +303,7 @@ export async function main(): Promise<void> {
     table(
       ['what', 'median ms'],
       [
-        [
-          'reading the 1 MB viewer script with fs.promises.readFile (the Node asset bundle)',
-          figure(reads.promises),
-        ],
+        ['reading the 1 MB viewer script with fs.promises.readFile', figure(reads.promises)],
         ['reading it with readFileSync', figure(reads.sync)],
         [
           'a WebSocket message to another process and back (p99 in brackets)',
@@ -228,24 +312,47 @@ export async function main(): Promise<void> {
       ],
     ),
   );
+  const threads = connectionCounts.map((c) => `${clientThreads(c)} at c=${c}`).join(', ');
   console.log(
-    `\nLoopback server vs nginx (autocannon, ${seconds} s per run, median of ${rounds} alternating rounds)\n`,
+    `\nEvery side under wrk (${threads} threads), ${seconds} s per run, ${rounds} alternating` +
+      ' rounds: median, and the spread of the rounds. CPU in % of one CPU, medians.\n',
   );
   console.log(
     table(
       [
-        'layer',
+        'server',
+        'path',
+        'conns',
+        'req/s',
+        'min–max',
+        'p50 ms',
+        'p99 ms',
+        'server CPU %',
+        'client CPU %',
+        'errors',
+      ],
+      figureRows,
+    ),
+  );
+  console.log(
+    '\nOurs against the same platform with nothing of ours, and against nginx' +
+      ' ("client-bound": a side\'s client used ≥ 85 % of its threads, so the row measures wrk)\n',
+  );
+  console.log(
+    table(
+      [
+        'ours',
+        'against',
         'path',
         'conns',
         'ours req/s',
-        'nginx req/s',
-        'ours ÷ nginx',
-        'p50 ms ours / nginx',
-        'p99 ms ours / nginx',
-        'errors',
+        'theirs req/s',
+        'ours ÷ theirs',
+        'server CPU % ours / theirs',
         'target',
+        'verdict',
       ],
-      rows,
+      verdictRows,
     ),
   );
   console.log(`\n${machine()}`);

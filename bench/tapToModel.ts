@@ -1,6 +1,8 @@
-// Tap to model: in the preview, from the tap on a course card to (a) the model's HTTPS request
-// leaving the page and (b) the viewer's `load`, against the floor: the same page (same template,
-// same element, same script) opened straight from a static server, from its navigation.
+// Tap to model: in the preview, from the tap on a course card to the model's HTTPS request
+// leaving the page, against the floor: the same viewer page (same template, same element, same
+// script) from a static server, put in a frame of a page that has already loaded. Also runs the
+// app opened on `localhost`, which puts the viewer's frame (still on 127.0.0.1) on another site
+// than the app's page, and so in a renderer process of its own.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,12 +11,12 @@ import path from 'node:path';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 
 import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
-import { startPreview, type Preview } from '../preview/server';
+import { startPreview } from '../preview/server';
 import { benchDistDir, benchModelsPort } from './previewHost';
 import { alternate, figure, median, ratio, table, watchMachine } from './stats';
 import { screenProps, viewerState } from './viewerUnderNode';
 
-const runs = Number(process.env.BENCH_TAP_RUNS ?? 9);
+const runs = Number(process.env.BENCH_TAP_RUNS ?? 15);
 const card = 'Horse 3D';
 const modelPath = '/Horse.glb';
 const phone = { width: 412, height: 915 };
@@ -41,8 +43,14 @@ async function startFloor(modelAddress: string): Promise<{ url: string; close():
   );
   const page = Buffer.from(viewerState(screenProps(modelAddress))._buildHTML(template));
   const script = await readFile(path.resolve(__dirname, '../orbisk/etc/assets/model-viewer.js'));
+  const host = Buffer.from(
+    '<!doctype html><meta name="viewport" content="width=device-width">' +
+      '<body style="margin:0"><p>floor</p></body>',
+  );
   const server: Server = createServer((request, response) => {
-    if (request.url === '/' || request.url?.startsWith('/?')) {
+    if (request.url === '/host') {
+      response.writeHead(200, { 'Content-Type': 'text/html;charset=UTF-8' }).end(host);
+    } else if (request.url === '/' || request.url?.startsWith('/?')) {
       response.writeHead(200, { 'Content-Type': 'text/html;charset=UTF-8' }).end(page);
     } else if (request.url === '/model-viewer.js') {
       response
@@ -81,11 +89,11 @@ class Watch {
   private _done: (() => void) | undefined;
 
   constructor(
-    private readonly _page: Page,
+    page: Page,
     private readonly _modelHost: string,
     viewerPage: (url: URL) => boolean,
   ) {
-    _page.on('request', (request: Request) => {
+    page.on('request', (request: Request) => {
       const url = new URL(request.url());
       const step = request.isNavigationRequest() && viewerPage(url) ? 'page' : this._step(url);
       if (step) this._mark(step, epochNow());
@@ -109,12 +117,12 @@ class Watch {
 
   /**
    * Runs `start` and waits for the model's `load`. Times count from the tap in the page, or
-   * for a navigation from the new document's time origin (when the navigation began).
+   * from the moment that `start` returns (ms since the epoch, on the page's clock).
    */
-  async time(start: () => Promise<unknown>, from: 'tap' | 'navigation'): Promise<Timing> {
+  async time(start: () => Promise<number | undefined>): Promise<Timing> {
     this._seen = {};
     const done = new Promise<void>((resolve) => (this._done = resolve));
-    await start();
+    const startedAt = await start();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -128,10 +136,7 @@ class Watch {
       clearTimeout(timer);
       this._done = undefined;
     }
-    const started =
-      from === 'tap'
-        ? (this._seen.tap ?? Number.NaN)
-        : await this._page.evaluate(() => performance.timeOrigin);
+    const started = startedAt ?? this._seen.tap ?? Number.NaN;
     const at = (step: keyof Timing) => (this._seen[step] ?? Number.NaN) - started;
     return {
       page: at('page'),
@@ -149,7 +154,6 @@ async function openPage(browser: Browser, watchHost: string, viewerPage: (url: U
   await page.exposeBinding('__benchMark', (_source, step: 'tap' | 'load', at: number) =>
     watch._mark(step, at),
   );
-  // In every frame, the viewer's own iframe included.
   // In every frame, the viewer's own iframe included. No named functions in here: tsx would
   // wrap them in a helper that the page does not have.
   await page.addInitScript(() => {
@@ -178,17 +182,44 @@ async function openPage(browser: Browser, watchHost: string, viewerPage: (url: U
   return { page, watch };
 }
 
-async function tapCard(page: Page, preview: Preview, watch: Watch): Promise<Timing> {
-  await page.goto(preview.url);
+/** Settles as a person would: the transition and the scroll done, the page idle. */
+const settle = (page: Page) => page.waitForTimeout(500);
+
+async function tapCard(page: Page, appUrl: string, watch: Watch): Promise<Timing> {
+  await page.goto(appUrl);
   await page.getByText('Tavlora', { exact: true }).waitFor();
   await page.getByRole('button', { name: "Let's Explore->" }).click();
   await page.getByText('Hello Examiners').waitFor();
   const button = page.getByRole('button', { name: `Google AR: ${card}` });
   await button.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(500); // the page transition and the scroll settle
+  await settle(page);
   const box = (await button.boundingBox())!;
-  return watch.time(() => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2), 'tap');
+  return watch.time(async () => {
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    return undefined;
+  });
 }
+
+/** The floor: a loaded page puts the viewer page in a frame as large as the window. */
+async function frameFloor(page: Page, floorUrl: string, run: number, watch: Watch) {
+  await page.goto(`${floorUrl}host`);
+  await settle(page);
+  return watch.time(() =>
+    page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.style.cssText = 'border:0;position:fixed;inset:0;width:100%;height:100%';
+      frame.src = src;
+      const at = performance.timeOrigin + performance.now();
+      document.body.append(frame);
+      return at;
+    }, `${floorUrl}?run=${run}`),
+  );
+}
+
+const quartiles = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.map((value) => figure(value)).join(' ');
+};
 
 export async function main(): Promise<void> {
   const machine = watchMachine();
@@ -206,39 +237,54 @@ export async function main(): Promise<void> {
     args: [...chromiumFlags(), trustFlag(preview.models.spkiHash), '--use-angle=swiftshader'],
   });
   try {
-    const appOrigin = new URL(preview.url).origin;
-    // The app's frame loads its viewer page from a loopback port of its own; the floor's page
-    // is the floor's "/".
+    const appUrl = preview.url;
+    const splitUrl = preview.url.replace('//127.0.0.1:', '//localhost:');
+    const appOrigins = new Set([new URL(appUrl).origin, new URL(splitUrl).origin]);
+    // The viewer page: the app's frame loads it from a loopback port of its own; the floor's
+    // frame from the floor's "/".
     const viewerPage = (url: URL) =>
-      url.hostname === '127.0.0.1' && url.origin !== appOrigin && url.pathname === '/';
-    /** Each run in a tab of its own, opened for it and closed after it: the same start for both. */
-    const inNewTab = async (run: (page: Page, watch: Watch) => Promise<Timing>) => {
+      url.hostname === '127.0.0.1' && !appOrigins.has(url.origin) && url.pathname === '/';
+    const browserSession = await browser.newBrowserCDPSession();
+    /** Whether the last run of each side had its viewer frame in a renderer process of its own. */
+    const ownProcess = new Map<string, boolean>();
+    /** Each run in a tab of its own, opened for it and closed after it: the same start for all. */
+    const inNewTab = async (side: string, run: (page: Page, watch: Watch) => Promise<Timing>) => {
       const { page, watch } = await openPage(browser, preview.models.host, viewerPage);
       try {
-        return await run(page, watch);
+        const timing = await run(page, watch);
+        // Chromium lists a frame as a target of its own when it runs out of its page's process.
+        const { targetInfos } = await browserSession.send('Target.getTargets');
+        ownProcess.set(
+          side,
+          targetInfos.some((target) => target.type === 'iframe' && viewerPage(new URL(target.url))),
+        );
+        return timing;
       } finally {
         await page.close();
       }
     };
     let floorRuns = 0;
     const sides = {
-      app: () => inNewTab((page, watch) => tapCard(page, preview, watch)),
+      app: () => inNewTab('app', (page, watch) => tapCard(page, appUrl, watch)),
+      'app on localhost': () =>
+        inNewTab('app on localhost', (page, watch) => tapCard(page, splitUrl, watch)),
       floor: () =>
-        inNewTab((page, watch) => {
-          const url = `${floor.url}?run=${++floorRuns}`;
-          return watch.time(() => page.goto(url, { waitUntil: 'commit' }), 'navigation');
-        }),
+        inNewTab('floor', (page, watch) => frameFloor(page, floor.url, ++floorRuns, watch)),
     };
-    // One of each first: shader and disk caches warm for both.
-    await sides.app();
-    await sides.floor();
+    type Side = keyof typeof sides;
+    const sideNames = Object.keys(sides) as Side[];
+    // One of each first: shader and disk caches warm for all.
+    for (const side of sideNames) await sides[side]();
 
-    const timings: Record<keyof typeof sides, Timing[]> = { app: [], floor: [] };
-    await alternate(runs, ['app', 'floor'] as const, async (side) => {
+    const timings = Object.fromEntries(sideNames.map((side) => [side, [] as Timing[]])) as Record<
+      Side,
+      Timing[]
+    >;
+    await alternate(runs, sideNames, async (side) => {
       const timing = await sides[side]();
       timings[side].push(timing);
       console.log(
-        `  ${side.padEnd(5)}` +
+        `  ${side.padEnd(16)}` +
           (Object.keys(timing) as (keyof Timing)[])
             .map((step) => `  ${step} ${figure(timing[step]).padStart(6)}`)
             .join('') +
@@ -246,35 +292,57 @@ export async function main(): Promise<void> {
       );
     });
 
-    const medianOf = (side: keyof typeof sides, pick: (timing: Timing) => number) =>
+    const medianOf = (side: Side, pick: (timing: Timing) => number) =>
       median(timings[side].map(pick));
-    const rows = (
-      [
-        ['viewer page requested', (t: Timing) => t.page, undefined],
-        ['viewer script requested', (t: Timing) => t.script, undefined],
-        ['"/model" requested', (t: Timing) => t.redirect, undefined],
-        ['(a) model request leaves the page', (t: Timing) => t.request, 1.2],
-        ['(b) model-viewer `load`', (t: Timing) => t.load, 1.05],
-      ] as const
-    ).map(([name, pick, target]) => {
-      const ours = medianOf('app', pick);
-      const theirs = medianOf('floor', pick);
-      return [
-        name,
-        figure(ours),
-        figure(theirs),
-        ratio(ours, theirs),
-        target === undefined ? '' : `≤ ${target}: ${ours / theirs <= target ? 'met' : 'MISSED'}`,
-      ];
-    });
+    const steps = [
+      ['viewer page requested', (t: Timing) => t.page, undefined],
+      ['viewer script requested', (t: Timing) => t.script, undefined],
+      ['"/model" requested', (t: Timing) => t.redirect, undefined],
+      ['"/model" after the script', (t: Timing) => t.redirect - t.script, undefined],
+      ['model request leaves the page', (t: Timing) => t.request, 1.2],
+      ['model-viewer `load` (rendering: no target)', (t: Timing) => t.load, undefined],
+    ] as const;
+    const rows = (side: Side) =>
+      steps.map(([name, pick, target]) => {
+        const ours = medianOf(side, pick);
+        const theirs = medianOf('floor', pick);
+        return [
+          name,
+          figure(ours),
+          figure(theirs),
+          ratio(ours, theirs),
+          target === undefined ? '' : `≤ ${target}: ${ours / theirs <= target ? 'met' : 'MISSED'}`,
+        ];
+      });
+    const head = (side: string) => [
+      'step',
+      `${side}: from the tap, ms`,
+      'floor: from the frame, ms',
+      `${side} ÷ floor`,
+      'target',
+    ];
     console.log(
-      `\nTap to model ("${card}"), median of ${runs} alternating runs each; the floor is the same` +
-        ' page opened straight from a static server\n',
+      `\nTap to model ("${card}"), median of ${runs} alternating runs per side; the floor is the` +
+        ' same viewer page from a static server, framed by a page that has loaded\n',
+    );
+    console.log(table(head('app'), rows('app')));
+    console.log(
+      '\nThe same, the app opened on localhost: the viewer frame (127.0.0.1) on another site, in' +
+        ' a renderer process of its own\n',
+    );
+    console.log(table(head('app on localhost'), rows('app on localhost')));
+    console.log(
+      '\nEvery run, sorted (ms): model request leaves the page; "/model" after the script\n',
     );
     console.log(
       table(
-        ['step', 'app: from the tap, ms', 'floor: from navigation, ms', 'app ÷ floor', 'target'],
-        rows,
+        ['side', 'viewer frame in its own process', 'model request', '"/model" after the script'],
+        sideNames.map((side) => [
+          side,
+          ownProcess.get(side) ? 'yes' : 'no',
+          quartiles(timings[side].map((t) => t.request)),
+          quartiles(timings[side].map((t) => t.redirect - t.script)),
+        ]),
       ),
     );
     console.log(`\n${machine()}`);

@@ -6,6 +6,9 @@
 //   relay-host  the preview host's listener lending (node:http + the relay's WebSocket)
 //   relay-page  the viewer's state in a stand-in for the preview page, bound through the relay
 //   bare        plain node:http answering the same bytes from memory, for reference
+//   bare-relay-host, bare-relay-page   the relay's platform answering them, nothing of ours
+//   jvm         the viewer's state on the Kotlin server core, run on a desktop JVM
+//   bare-jvm    the JVM (NIO, one selector thread) answering them, nothing of ours
 import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,10 +22,23 @@ import { bindLoopback } from '../orbisk/src/server/loopback';
 import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
 import type { BindLoopback } from '../orbisk/src/server/loopback.types';
 import { relayPath } from '../orbisk/src/server/relayProtocol';
+import { bindJvmLoopback } from '../orbisk/src/server/jvmLoopback';
 import { tcpLoopback } from '../orbisk/src/server/tcpLoopback';
+import { bareJvm } from './bareJvm';
+import { childPids } from './cpu';
+import { bareRelayHost, bareRelayPage, type BareAnswer } from './bareRelay';
 import { screenProps, viewerState } from './viewerUnderNode';
 
-export type TargetKind = 'node' | 'android' | 'relay-host' | 'relay-page' | 'bare';
+export type TargetKind =
+  | 'node'
+  | 'android'
+  | 'relay-host'
+  | 'relay-page'
+  | 'bare'
+  | 'bare-relay-host'
+  | 'bare-relay-page'
+  | 'jvm'
+  | 'bare-jvm';
 
 /** The model source every benchmarked viewer is given; "/model" redirects to it. */
 export const benchModelSource = 'https://127.0.0.1:8443/Horse.glb';
@@ -53,6 +69,12 @@ async function viewerOn(bind: BindLoopback): Promise<{ port: number; stop(): voi
   return { port: state._proxy!.port, stop: () => state.dispose() };
 }
 
+/** The JVM host is a child of this process: both serve. */
+async function viewerOnJvm(): Promise<{ port: number; pids: number[]; stop(): void }> {
+  const viewer = await viewerOn(bindJvmLoopback);
+  return { ...viewer, pids: [process.pid, ...childPids(process.pid)] };
+}
+
 async function relayHost(): Promise<{ port: number; stop(): void }> {
   const server = createHttpServer((_, response) => response.end());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -68,35 +90,45 @@ async function relayHost(): Promise<{ port: number; stop(): void }> {
   };
 }
 
-/** node:http with nothing of ours: the page and script from memory, the redirect, a 404. */
-async function bare(): Promise<{ port: number; stop(): void }> {
+/** The answers of the viewer's server, as bytes in memory: page, script, redirect. */
+async function bareAnswers(): Promise<Map<string, BareAnswer>> {
   const page = Buffer.from(
     viewerState(screenProps(benchModelSource))._buildHTML(
       await readFile(path.resolve(__dirname, '../orbisk/etc/assets/template.html'), 'utf8'),
     ),
   );
   const script = await readFile(path.resolve(__dirname, '../orbisk/etc/assets/model-viewer.js'));
+  const ok = (type: string, body: Uint8Array): BareAnswer => ({
+    status: 200,
+    headers: { 'Content-Type': type, 'Content-Length': String(body.byteLength) },
+    body,
+  });
+  const pageAnswer = ok('text/html;charset=UTF-8', page);
+  return new Map([
+    ['/', pageAnswer],
+    ['/index.html', pageAnswer],
+    ['/model-viewer.js', ok('application/javascript;charset=UTF-8', script)],
+    [
+      '/model',
+      {
+        status: 302,
+        headers: { Location: benchModelSource, 'Content-Length': '0' },
+        body: new Uint8Array(0),
+      },
+    ],
+  ]);
+}
+
+/** node:http with nothing of ours: the same answers from memory, a 404 for the rest. */
+async function bare(): Promise<{ port: number; stop(): void }> {
+  const answers = await bareAnswers();
   const server = createHttpServer((request, response) => {
     response.sendDate = false;
-    const url = request.url ?? '/';
-    if (url === '/' || url === '/index.html') {
-      response.writeHead(200, {
-        'Content-Type': 'text/html;charset=UTF-8',
-        'Content-Length': String(page.byteLength),
-      });
-      response.end(page);
-    } else if (url === '/model-viewer.js') {
-      response.writeHead(200, {
-        'Content-Type': 'application/javascript;charset=UTF-8',
-        'Content-Length': String(script.byteLength),
-      });
-      response.end(script);
-    } else if (url === '/model') {
-      response.writeHead(302, { Location: benchModelSource, 'Content-Length': '0' });
-      response.end();
+    const answer = answers.get(request.url ?? '/');
+    if (answer) {
+      response.writeHead(answer.status, answer.headers).end(answer.body);
     } else {
-      response.writeHead(404, { 'Content-Length': '0' });
-      response.end();
+      response.writeHead(404, { 'Content-Length': '0' }).end();
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -122,7 +154,15 @@ async function main() {
             ? await viewerOn(relayOverWs(Number(argument)))
             : kind === 'bare'
               ? await bare()
-              : undefined;
+              : kind === 'bare-relay-host'
+                ? await bareRelayHost()
+                : kind === 'bare-relay-page'
+                  ? { port: 0, ...(await bareRelayPage(Number(argument), await bareAnswers())) }
+                  : kind === 'jvm'
+                    ? await viewerOnJvm()
+                    : kind === 'bare-jvm'
+                      ? await bareJvm(await bareAnswers())
+                      : undefined;
   if (!started) throw new Error(`Unknown target ${kind}`);
   const stop = () => {
     started.stop();
@@ -130,7 +170,7 @@ async function main() {
   };
   process.once('SIGTERM', stop);
   process.stdin.on('end', stop).resume();
-  console.log(`READY ${JSON.stringify({ port: started.port, pid: process.pid })}`);
+  console.log(`READY ${JSON.stringify({ ...started, pid: process.pid })}`);
 }
 
 if (require.main === module) {

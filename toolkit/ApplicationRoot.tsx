@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   NavigatorContext,
   ThemeContext,
@@ -17,7 +17,7 @@ import {
 
 import { backDispatcher } from './backDispatcher';
 import { PageStack } from './pageStack';
-import { supportsNativeDriver } from './platform';
+import { PageView } from './PageView';
 
 /** The one locale every root supports. */
 export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
@@ -33,9 +33,6 @@ export interface ApplicationRootProps {
 
 /** Whether the page around a nested root is still on its stack; outside every page, always. */
 const HoldingPageContext = createContext<() => boolean>(() => true);
-
-/** Length of the page transition. */
-export const transitionMs = 250;
 
 /**
  * A root with a screen stack of its own. Pages below the top stay mounted; removing a page
@@ -79,48 +76,6 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
   );
 }
 
-interface PageViewProps {
-  /** Another page has covered this one: keep the content alive but out of reach. */
-  covered: boolean;
-  /** The page is playing its entry transition and takes no taps yet. */
-  entering: boolean;
-  /** Called once the entry transition has finished. */
-  onEntered?: () => void;
-  children: ReactElement;
-}
-
-function PageView({ covered, entering, onEntered, children }: PageViewProps) {
-  const [progress] = useState(() => new Animated.Value(entering ? 0 : 1));
-  const [playsEntry] = useState(entering);
-  const [reportEntered] = useState(() => onEntered);
-  useEffect(() => {
-    if (!playsEntry) return;
-    const entry = Animated.timing(progress, {
-      toValue: 1,
-      duration: transitionMs,
-      useNativeDriver: supportsNativeDriver,
-    });
-    entry.start(({ finished }) => finished && reportEntered?.());
-    return () => entry.stop();
-  }, [playsEntry, progress, reportEntered]);
-
-  const transition = {
-    opacity: progress,
-    transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [48, 0] }) }],
-  };
-  return (
-    <Animated.View
-      style={[StyleSheet.absoluteFill, styles.page, transition]}
-      pointerEvents={covered || entering ? 'none' : 'auto'}
-      aria-hidden={covered}
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-    >
-      {children}
-    </Animated.View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, overflow: 'hidden' },
-  page: { backgroundColor: '#ffffff' },
 });

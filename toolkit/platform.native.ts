@@ -1,6 +1,3 @@
-/** Animated can run its transitions on the native side. */
-export const supportsNativeDriver = true;
-
 /** The font family as the platform takes it; an unknown family falls back to the default. */
 export function fontFamilyStack(family: string): string {
   return family;

@@ -1,0 +1,75 @@
+import { act, type ReactNode } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { ApplicationRoot } from './ApplicationRoot';
+import { useBuildContext } from 'screen-state';
+import { transitionMs } from './PageView.types';
+
+// Rendered by react-dom itself, as in the browser; its type package is not installed.
+const { createRoot } = jest.requireActual<{
+  createRoot(container: Element): { render(node: ReactNode): void; unmount(): void };
+}>('react-dom/client');
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let opened = 0;
+function Opener({ label }: { label: string }) {
+  const { navigator } = useBuildContext();
+  return (
+    <Pressable
+      testID={label}
+      onPress={() => {
+        const name = `page ${++opened}`;
+        navigator.push(() => <Opener label={name} />);
+      }}
+    >
+      <Text>{label}</Text>
+    </Pressable>
+  );
+}
+
+describe('page transitions in the browser', () => {
+  let container: HTMLElement;
+  let root: ReturnType<typeof createRoot>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    opened = 0;
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    root = createRoot(container);
+    act(() => root.render(<ApplicationRoot home={<Opener label="home" />} />));
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    container.remove();
+    jest.useRealTimers();
+  });
+
+  const press = (label: string) =>
+    act(() => container.querySelector<HTMLElement>(`[data-testid="${label}"]`)!.click());
+  const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  /** Whether the page holding `label` is hidden from assistive technology (covered). */
+  const covered = (label: string) =>
+    container.querySelector(`[data-testid="${label}"]`)!.closest('[aria-hidden="true"]') !== null;
+
+  it('covers the page below only once the entry has played', () => {
+    press('home');
+    expect(container.textContent).toContain('page 1');
+    wait(transitionMs - 1);
+    expect(covered('home')).toBe(false);
+    wait(1);
+    expect(covered('home')).toBe(true);
+    expect(covered('page 1')).toBe(false);
+  });
+
+  it('lets a quick second tap reach the page below during the entry', () => {
+    press('home');
+    wait(transitionMs / 2);
+    press('home');
+    wait(transitionMs);
+    expect(opened).toBe(2);
+    expect(covered('home')).toBe(true);
+    expect(covered('page 1')).toBe(true);
+    expect(covered('page 2')).toBe(false);
+  });
+});

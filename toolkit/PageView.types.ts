@@ -1,0 +1,14 @@
+import type { ReactElement } from 'react';
+
+/** Length of the page transition. */
+export const transitionMs = 250;
+
+export interface PageViewProps {
+  /** Another page has covered this one: keep the content alive but out of reach. */
+  covered: boolean;
+  /** The page is playing its entry transition and takes no taps yet. */
+  entering: boolean;
+  /** Called once the entry transition has finished. */
+  onEntered?: () => void;
+  children: ReactElement;
+}

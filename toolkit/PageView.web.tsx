@@ -1,0 +1,45 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { transitionMs, type PageViewProps } from './PageView.types';
+
+/**
+ * One page of a root's stack, rising and fading in through a CSS animation: react-native-web's
+ * `Animated` and the lists it brings along would more than double the app's own share of the
+ * bundle.
+ */
+export function PageView({ covered, entering, onEntered, children }: PageViewProps) {
+  const [playsEntry] = useState(entering);
+  const [reportEntered] = useState(() => onEntered);
+  useEffect(() => {
+    if (!playsEntry) return;
+    // The animation starts with the page's first frame and lasts as long.
+    const timer = setTimeout(() => reportEntered?.(), transitionMs);
+    return () => clearTimeout(timer);
+  }, [playsEntry, reportEntered]);
+
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.page, playsEntry && styles.entry]}
+      pointerEvents={covered || entering ? 'none' : 'auto'}
+      aria-hidden={covered}
+    >
+      {children}
+    </View>
+  );
+}
+
+// CSS animation properties that react-native-web understands and React Native's types lack.
+const entry = {
+  animationDuration: `${transitionMs}ms`,
+  animationTimingFunction: 'ease-in-out',
+  animationKeyframes: {
+    '0%': { opacity: 0, transform: 'translateY(48px)' },
+    '100%': { opacity: 1, transform: 'translateY(0px)' },
+  },
+} as ViewStyle;
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: '#ffffff' },
+  entry,
+});
