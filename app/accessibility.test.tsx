@@ -14,6 +14,7 @@ import { MyApp1 } from './3d model';
 import { HelloWorld } from './ar';
 import { MainPage } from './MainPage';
 import { MyApp } from './main';
+import { courseCardNames } from './testing/courseCards';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -54,24 +55,10 @@ function controls() {
   }));
 }
 
-const cardNames = [
-  'In App AR: Shape objects',
-  'Google AR: 3D Shish Kabab',
-  'Google AR: PBR Sphere',
-  'Google AR: Alpha Blend Litmus',
-  'Google AR: Robot Expressive',
-  'Google AR: 3D Astronaut',
-  'Google AR: Horse 3D',
-  'Google AR: 3D Radiance',
-  'Google AR: 3D Object',
-  'Google AR: Astonaut Draraco',
-  'Google AR: Odd Shape',
-];
-
 describe('names that TalkBack announces', () => {
   it.each([
     ['the welcome screen', () => render(<MyApp />), ["Let's Explore->"]],
-    ['the catalogue', () => render(<MainPage />), cardNames],
+    ['the catalogue', () => render(<MainPage />), courseCardNames],
   ] as [string, () => RenderResult, string[]][])(
     'names each control of %s, its visible text inside the name in reading order',
     (_, show, names) => {
@@ -101,7 +88,7 @@ describe('names that TalkBack announces', () => {
     fireEvent.press(screen.getByRole('button', { name: "Let's Explore->" }));
     act(() => jest.advanceTimersByTime(1000));
     const pictures = screen.UNSAFE_getAllByType(Image);
-    expect(pictures).toHaveLength(1 + cardNames.length);
+    expect(pictures).toHaveLength(1 + courseCardNames.length);
     for (const picture of pictures) expect(isHiddenFromAccessibility(picture)).toBe(true);
     expect(screen.queryAllByRole('image', { includeHiddenElements: true })).toEqual([]);
     jest.useRealTimers();

@@ -2,6 +2,7 @@ import axe, { type AxeResults, type ContextSpec, type PartialResult } from 'axe-
 import type { Frame, Locator, Page } from 'playwright-core';
 
 import { openApp, type App } from './harness';
+import { courseCardNames } from '../app/testing/courseCards';
 
 type Axe = typeof axe;
 type AxeWindow = Window & typeof globalThis & { axe: Axe };
@@ -169,20 +170,6 @@ async function openCatalogue(page: Page) {
   await shown(page.getByText('Hello Examiners', { exact: true }));
 }
 
-const cardNames = [
-  'In App AR: Shape objects',
-  'Google AR: 3D Shish Kabab',
-  'Google AR: PBR Sphere',
-  'Google AR: Alpha Blend Litmus',
-  'Google AR: Robot Expressive',
-  'Google AR: 3D Astronaut',
-  'Google AR: Horse 3D',
-  'Google AR: 3D Radiance',
-  'Google AR: 3D Object',
-  'Google AR: Astonaut Draraco',
-  'Google AR: Odd Shape',
-];
-
 describe('accessibility checked by axe', () => {
   it('finds every known low-contrast element once, so that none of them stands for another', async () => {
     const { page } = app;
@@ -207,14 +194,14 @@ describe('accessibility checked by axe', () => {
     const { page } = app;
     await openCatalogue(page);
     const checked = new Set<string>();
-    for (const last of [cardNames[0], cardNames.at(-1)!]) {
+    for (const last of [courseCardNames[0], courseCardNames.at(-1)!]) {
       await card(page, last).scrollIntoViewIfNeeded();
       const results = await check(page);
       expect(await failures(page, results)).toEqual([]);
       for (const name of await namesChecked(page, results)) checked.add(name);
     }
     // Only cards on screen have visible text to compare: the two positions cover all eleven.
-    expect([...checked].sort()).toEqual([...cardNames].sort());
+    expect([...checked].sort()).toEqual([...courseCardNames].sort());
   });
 
   it('finds nothing on the AR scene', async () => {

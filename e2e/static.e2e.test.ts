@@ -15,6 +15,7 @@ import { buildWeb } from '../web/build';
 import { artifactsDir, phone, screenshot } from './harness';
 import { ownListeners } from './listeners';
 import { startStaticHost, type StaticHost } from './staticHost';
+import { viewerCardModels as cards } from '../app/testing/courseCards';
 
 // The static build, served by nginx as any static host would, in Chromium: the viewers are
 // served by the build's Service Worker, nothing else listens.
@@ -51,20 +52,6 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
 });
-
-// Card, and the path of the model it must show.
-const cards: [string, string][] = [
-  ['3D Shish Kabab', '/shishkebab.glb'],
-  ['PBR Sphere', '/pbr-spheres.glb'],
-  ['Alpha Blend Litmus', '/alpha-blend-litmus.glb'],
-  ['Robot Expressive', '/RobotExpressive.glb'],
-  ['3D Astronaut', '/shared-assets/models/Astronaut.glb'],
-  ['Horse 3D', '/Horse.glb'],
-  ['3D Radiance', '/radiance.glb'],
-  ['3D Object', '/Exquisite+Crift-Bombul.glb'],
-  ['Astonaut Draraco', '/AstronautDRACO.glb'],
-  ['Odd Shape', '/odd-shape-labeled.glb'],
-];
 
 interface OpenViewer {
   /** The viewer's scope path, "/__viewer/<n>/". */

@@ -7,26 +7,13 @@ import {
   viewerLine,
   type App,
 } from './harness';
+import { viewerCardModels as cards } from '../app/testing/courseCards';
 
 let app: App;
 beforeAll(async () => {
   app = await openApp();
 });
 afterAll(() => app?.close());
-
-// Card, and the path of the model it must show.
-const cards: [string, string][] = [
-  ['3D Shish Kabab', '/shishkebab.glb'],
-  ['PBR Sphere', '/pbr-spheres.glb'],
-  ['Alpha Blend Litmus', '/alpha-blend-litmus.glb'],
-  ['Robot Expressive', '/RobotExpressive.glb'],
-  ['3D Astronaut', '/shared-assets/models/Astronaut.glb'],
-  ['Horse 3D', '/Horse.glb'],
-  ['3D Radiance', '/radiance.glb'],
-  ['3D Object', '/Exquisite+Crift-Bombul.glb'],
-  ['Astonaut Draraco', '/AstronautDRACO.glb'],
-  ['Odd Shape', '/odd-shape-labeled.glb'],
-];
 
 describe('the 3D viewer in the preview', () => {
   it.each(cards)('"%s" shows its own model, and back closes its server', async (title, path) => {
