@@ -274,11 +274,13 @@ export async function main(): Promise<void> {
         const verdict =
           target === undefined
             ? 'for information'
-            : clientBound(ours) || clientBound(theirs)
-              ? 'client-bound'
-              : share >= target
-                ? 'met'
-                : 'MISSED';
+            : ours.errors || theirs.errors
+              ? 'errors'
+              : clientBound(ours) || clientBound(theirs)
+                ? 'client-bound'
+                : share >= target
+                  ? 'met'
+                  : 'MISSED';
         verdictRows.push([
           sideNames[side],
           sideNames[against],
@@ -336,7 +338,8 @@ export async function main(): Promise<void> {
   );
   console.log(
     '\nOurs against the same platform with nothing of ours, and against nginx' +
-      ' ("client-bound": a side\'s client used ≥ 85 % of its threads, so the row measures wrk)\n',
+      ' ("client-bound": a side\'s client used ≥ 85 % of its threads, so the row measures wrk;' +
+      ' "errors": a side had failed or refused answers, so its rate is not the server\'s)\n',
   );
   console.log(
     table(

@@ -81,6 +81,9 @@ async function relayHost(): Promise<{ port: number; stop(): void }> {
   const host = attachListenerHost(server, {
     allowedOrigin: benchOrigin,
     maxServersPerClient: 8,
+    // The host answers 503 past 16 requests in flight per lent server; 64 connections would
+    // then measure that refusal.
+    maxRequestsInFlight: 1024,
   });
   return {
     port: (server.address() as AddressInfo).port,

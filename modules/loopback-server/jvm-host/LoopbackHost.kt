@@ -23,7 +23,6 @@ import expo.modules.loopbackserver.core.RequestHandler
 import expo.modules.loopbackserver.core.ServerOptions
 import java.io.BufferedInputStream
 import java.io.BufferedOutputStream
-import java.io.ByteArrayOutputStream
 import java.io.DataInputStream
 import java.io.DataOutputStream
 import java.io.EOFException
@@ -39,12 +38,11 @@ private val servers = ConcurrentHashMap<Int, LoopbackServerCore>()
 private var nextServer = 1
 
 private fun send(build: DataOutputStream.() -> Unit) {
-  val bytes = ByteArrayOutputStream()
-  DataOutputStream(bytes).build()
   // Written at once, from whichever thread has the frame: Node reads the pipe all the time, and
-  // a hand-over to a writer thread would add a thread switch to every request.
+  // a hand-over to a writer thread would add a thread switch to every request. The buffer takes
+  // the whole frame (a larger one goes through it in pieces); one flush sends it.
   synchronized(output) {
-    output.write(bytes.toByteArray())
+    output.build()
     output.flush()
   }
 }

@@ -78,34 +78,48 @@ class FrameReader {
 }
 const incomplete = new Error('incomplete frame');
 
+/** Builds one frame: its fields in one buffer, a large byte field after it as it is. */
 class FrameWriter {
-  private readonly _parts: Buffer[] = [];
+  private _head = Buffer.allocUnsafe(256);
+  private _length = 0;
+  private _tail: Uint8Array | undefined;
+  private _room(count: number) {
+    if (this._length + count <= this._head.byteLength) return;
+    const grown = Buffer.allocUnsafe(Math.max(2 * this._head.byteLength, this._length + count));
+    this._head.copy(grown, 0, 0, this._length);
+    this._head = grown;
+  }
   u8(value: number): this {
-    this._parts.push(Buffer.of(value));
+    this._room(1);
+    this._head[this._length++] = value;
     return this;
   }
   i32(value: number): this {
-    const bytes = Buffer.alloc(4);
-    bytes.writeInt32BE(value);
-    this._parts.push(bytes);
+    this._room(4);
+    this._length = this._head.writeInt32BE(value, this._length);
     return this;
   }
   i64(value: number): this {
-    const bytes = Buffer.alloc(8);
-    bytes.writeBigInt64BE(BigInt(value));
-    this._parts.push(bytes);
+    this._room(8);
+    this._length = this._head.writeBigInt64BE(BigInt(value), this._length);
     return this;
   }
   text(value: string): this {
-    const bytes = Buffer.from(value, 'utf8');
-    return this.i32(bytes.byteLength).raw(bytes);
-  }
-  raw(bytes: Uint8Array): this {
-    this._parts.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const length = Buffer.byteLength(value, 'utf8');
+    this.i32(length)._room(length);
+    this._length += this._head.write(value, this._length, 'utf8');
     return this;
   }
-  get parts(): readonly Buffer[] {
-    return this._parts;
+  /** The frame's last field: bytes written after the rest without a copy. */
+  bytes(value: Uint8Array): this {
+    this.i32(value.byteLength);
+    this._tail = value;
+    return this;
+  }
+  get parts(): Buffer[] {
+    const head = this._head.subarray(0, this._length);
+    const tail = this._tail;
+    return tail ? [head, Buffer.from(tail.buffer, tail.byteOffset, tail.byteLength)] : [head];
   }
 }
 
@@ -119,6 +133,7 @@ class JvmHost {
   private _child: ChildProcessByStdio<Writable, Readable, null> | undefined;
   private _pending: Buffer = Buffer.alloc(0);
   private _nextToken = 1;
+  private _corked = false;
   private readonly _binds = new Map<
     number,
     Settle<HostedServer & { server: number; port: number }>
@@ -156,7 +171,7 @@ class JvmHost {
         .i32(statusCode)
         .i32(headers.length);
       for (const [name, value] of headers) frame.text(name).text(value);
-      this._send(frame.i32(body.byteLength).raw(body));
+      this._send(frame.bytes(body));
     });
   }
 
@@ -179,6 +194,15 @@ class JvmHost {
 
   private _send(frame: FrameWriter) {
     const child = this._start();
+    // The frames of one loop turn go out together, in one write to the pipe.
+    if (!this._corked) {
+      this._corked = true;
+      child.stdin.cork();
+      setImmediate(() => {
+        this._corked = false;
+        child.stdin.uncork();
+      });
+    }
     for (const part of frame.parts) child.stdin.write(part);
     this._holdOpen();
   }
