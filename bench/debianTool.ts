@@ -1,19 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
+import { findExecutable } from '../preview/executables';
+
 function find(binary: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
-  for (const dir of dirs) {
-    const candidate = path.join(dir, binary);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+  return findExecutable(
+    [binary],
+    [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'],
+  );
 }
 
 /** The path of `binary`, installing Debian's `debianPackage` with apt-get when it is missing. */

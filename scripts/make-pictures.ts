@@ -2,12 +2,14 @@
 // in preview/models/ (written by make-models.ts), with model-viewer in headless Chromium.
 // Run with `npx tsx scripts/make-pictures.ts [file name…]`; without names it renders all.
 // Chromium is taken from CHROMIUM_PATH or found on PATH.
-import { accessSync, constants, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
+
+import { findChromium } from '../preview/chromium';
 
 const ROOT = resolve(__dirname, '..');
 const MODELS_DIR = join(ROOT, 'preview', 'models');
@@ -229,23 +231,6 @@ function isFile(path: string): boolean {
   }
 }
 
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
-
 async function render(page: Page, url: string, picture: Picture): Promise<Buffer> {
   await page.setViewportSize({ width: picture.width, height: picture.height });
   await page.goto(url);
@@ -286,7 +271,9 @@ async function main(): Promise<void> {
     '--enable-unsafe-swiftshader',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+  const browser = await chromium.launch({ executablePath, args });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const logs: string[] = [];

@@ -1,24 +1,11 @@
 import { act, render } from '@testing-library/react-native';
 
 import { mountedWebViews, renderedWebViews } from '../testing/webViewMock';
+import { webViewProps } from '../testing/webViewProps';
 import { EmbeddedWebView } from './EmbeddedWebView';
 import type { EmbeddedWebViewProps, WebViewController } from './EmbeddedWebView.types';
 
 const last = () => renderedWebViews[renderedWebViews.length - 1];
-
-function hooks(): EmbeddedWebViewProps {
-  return {
-    javaScriptMode: 'unrestricted',
-    mediaPlaybackRequiresUserGesture: false,
-    debuggingEnabled: false,
-    gestureNavigationEnabled: false,
-    onWebViewCreated: jest.fn(),
-    navigationDelegate: jest.fn(() => 'navigate' as const),
-    onPageStarted: jest.fn(),
-    onPageFinished: jest.fn(),
-    onWebResourceError: jest.fn(),
-  };
-}
 
 beforeEach(() => {
   renderedWebViews.length = 0;
@@ -43,7 +30,7 @@ function created(props: EmbeddedWebViewProps) {
 
 describe('the Android web view', () => {
   it('reports its creation once, and its controller loads an address by setting the source', async () => {
-    const props = hooks();
+    const props = webViewProps();
     const { rerender } = render(<EmbeddedWebView {...props} />);
     rerender(<EmbeddedWebView {...props} />);
     expect(props.onWebViewCreated).toHaveBeenCalledTimes(1);
@@ -59,7 +46,7 @@ describe('the Android web view', () => {
   });
 
   it('is configured as given, with every origin sent to the navigation hook', () => {
-    render(<EmbeddedWebView {...hooks()} />);
+    render(<EmbeddedWebView {...webViewProps()} />);
     expect(last()).toMatchObject({
       originWhitelist: ['*'],
       javaScriptEnabled: true,
@@ -73,7 +60,7 @@ describe('the Android web view', () => {
     ['navigate', true],
     ['prevent', false],
   ] as const)('answers the library %s → %s at once', (decision, follows) => {
-    const props = hooks();
+    const props = webViewProps();
     jest.mocked(props.navigationDelegate).mockReturnValue(decision);
     render(<EmbeddedWebView {...props} />);
     const request = { url: 'intent://x#Intent;end;', isTopFrame: true } as never;
@@ -87,7 +74,7 @@ describe('the Android web view', () => {
   it.each(['onError', 'onLoadSubResourceError'] as const)(
     'reports %s without a kind and keeps the library’s error page away',
     (hook) => {
-      const props = hooks();
+      const props = webViewProps();
       render(<EmbeddedWebView {...props} />);
       const event = {
         nativeEvent: {
@@ -109,14 +96,14 @@ describe('the Android web view', () => {
   );
 
   it('reports the address of each page start', () => {
-    const props = hooks();
+    const props = webViewProps();
     render(<EmbeddedWebView {...props} />);
     last().onLoadStart!({ nativeEvent: { url: 'intent://x#Intent;end;' } } as never);
     expect(props.onPageStarted).toHaveBeenCalledWith('intent://x#Intent;end;');
   });
 
   it('loads the address it shows again in a fresh view, a new address in the same one', async () => {
-    const { load } = created(hooks());
+    const { load } = created(webViewProps());
     await load('http://127.0.0.1:4321/');
     await load('http://127.0.0.1:4321/');
     expect(mountedWebViews).toHaveLength(2);
@@ -133,7 +120,7 @@ describe('the Android web view', () => {
       act(() => view.onRenderProcessGone!({ nativeEvent: { didCrash } } as never));
 
     it('replaces the dead view with a fresh one showing the same address', async () => {
-      const props = hooks();
+      const props = webViewProps();
       const { load } = created(props);
       await load('http://127.0.0.1:4321/');
       gone();
@@ -144,7 +131,7 @@ describe('the Android web view', () => {
     });
 
     it('makes one fresh view per loss, however often the dead view reports it', async () => {
-      const { load } = created(hooks());
+      const { load } = created(webViewProps());
       await load('http://127.0.0.1:4321/');
       const dead = last();
       gone(dead, true);
@@ -156,7 +143,7 @@ describe('the Android web view', () => {
     });
 
     it('keeps the controller working for the fresh view', async () => {
-      const { load } = created(hooks());
+      const { load } = created(webViewProps());
       await load('http://127.0.0.1:4321/');
       gone();
       await load('http://127.0.0.1:4322/');

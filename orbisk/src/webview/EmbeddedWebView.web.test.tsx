@@ -1,7 +1,8 @@
 import { act, type ReactNode } from 'react';
 
+import { webViewProps } from '../testing/webViewProps';
 import { EmbeddedWebView } from './EmbeddedWebView';
-import type { EmbeddedWebViewProps, WebViewController } from './EmbeddedWebView.types';
+import type { WebViewController } from './EmbeddedWebView.types';
 
 // Rendered by react-dom itself, as in the browser; its type package is not installed.
 const { createRoot } = jest.requireActual<{
@@ -11,17 +12,7 @@ const { createRoot } = jest.requireActual<{
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function shown() {
-  const props: EmbeddedWebViewProps = {
-    javaScriptMode: 'unrestricted',
-    mediaPlaybackRequiresUserGesture: false,
-    debuggingEnabled: false,
-    gestureNavigationEnabled: false,
-    onWebViewCreated: jest.fn(),
-    navigationDelegate: jest.fn(() => 'navigate' as const),
-    onPageStarted: jest.fn(),
-    onPageFinished: jest.fn(),
-    onWebResourceError: jest.fn(),
-  };
+  const props = webViewProps();
   const container = document.createElement('div');
   const root = createRoot(container);
   act(() => root.render(<EmbeddedWebView {...props} />));
