@@ -11,7 +11,7 @@ import { bindLoopback } from '../orbisk/src/server/loopback';
 import type { BindLoopback } from '../orbisk/src/server/loopback.types';
 import { figure, percentile, median, sleep, table, watchMachine } from './stats';
 import { androidOverNet, benchModelSource } from './targets';
-import { screenProps, viewerState } from './viewerUnderNode';
+import { screenProps, viewerState } from '../support/viewerUnderNode';
 
 const cycles = Number(process.env.BENCH_CYCLES ?? 200);
 

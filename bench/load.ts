@@ -5,8 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { cpuSeconds, exitedChildrenCpuSeconds } from './cpu';
-import { ensureDebianTool } from './debianTool';
+import { cpuSeconds, exitedChildrenCpuSeconds } from '../support/cpu';
+import { ensureDebianTool } from '../support/debianTool';
 
 export interface LoadFigures {
   /** Answers per second over the run. */

@@ -21,13 +21,13 @@ import { attachListenerHost } from '../preview/listenerHost';
 import { bindLoopback } from '../orbisk/src/server/loopback';
 import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
 import type { BindLoopback } from '../orbisk/src/server/loopback.types';
-import { relayPath } from '../orbisk/src/server/relayProtocol';
-import { bindJvmLoopback } from '../orbisk/src/server/jvmLoopback';
+import { relayPath } from '../orbisk/src/server/web/relayProtocol';
+import { bindJvmLoopback } from '../modules/loopback-server/testing/jvmLoopback';
 import { tcpLoopback } from '../orbisk/src/server/tcpLoopback';
 import { bareJvm } from './bareJvm';
-import { childPids } from './cpu';
+import { childPids } from '../support/cpu';
 import { bareRelayHost, bareRelayPage, type BareAnswer } from './bareRelay';
-import { screenProps, viewerState } from './viewerUnderNode';
+import { screenProps, viewerState } from '../support/viewerUnderNode';
 
 export type TargetKind =
   | 'node'

@@ -2,7 +2,7 @@ import { chmodSync, cpSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, runNginx, scratchHttpDirectives } from '../bench/nginx';
+import { freePort, runNginx, scratchHttpDirectives } from '../support/nginx';
 
 export interface StaticHost {
   /** The site's address, ending in "/". */

@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
 
 import { defaultHttpLayerOptions } from '../server/httpLayer';
-import { jvmLoopback } from '../server/jvmLoopback';
+import { jvmLoopback } from 'loopback-server/testing/jvmLoopback';
 import type { BindLoopback } from '../server/loopback.types';
-import { nodeLoopback } from '../server/nodeLoopback';
+import { nodeLoopback } from '../server/node/nodeLoopback';
 import { tcpLoopback } from '../server/tcpLoopback';
 
 /** Limits every server under test takes, in milliseconds. */

@@ -3,10 +3,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { childPids } from './cpu';
 import { ensureDebianTool } from './debianTool';
-import { sleep } from './stats';
 
 /** A file nginx serves, at an exact path, with its content type. */
 export interface NginxFile {

@@ -1,5 +1,5 @@
-import type { BindLoopback, LoopbackServer } from './loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from './response';
+import type { BindLoopback, LoopbackServer } from '../loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from '../response';
 import {
   isMessage,
   viewerScope,

@@ -2,8 +2,12 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
 import { jvmHostJar } from './jvmHostJar';
-import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from './response';
+import {
+  loopbackAddress,
+  type BindLoopback,
+  type LoopbackServer,
+} from 'orbisk/src/server/loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from 'orbisk/src/server/response';
 
 /** Limits of a server of the Kotlin core; every time is in milliseconds. */
 export interface JvmLoopbackOptions {

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from './response';
+import { loopbackAddress, type BindLoopback, type LoopbackServer } from '../loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from '../response';
 
 export interface NodeLoopbackOptions {
   /** Time a client has to send its complete request line and headers. */

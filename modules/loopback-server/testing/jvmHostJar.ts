@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const moduleDir = path.resolve(__dirname, '../../../modules/loopback-server');
+const moduleDir = path.resolve(__dirname, '..');
 const sourceDirs = [
   path.join(moduleDir, 'android/src/main/java/expo/modules/loopbackserver/core'),
   path.join(moduleDir, 'jvm-host'),
