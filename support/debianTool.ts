@@ -1,3 +1,4 @@
+// Shared by the tests, the tools and the benchmarks (runs under Node on a development machine).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 

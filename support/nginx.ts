@@ -1,3 +1,5 @@
+// Shared by the browser tests, the tools and the benchmarks (runs under Node on a development
+// machine): Debian's nginx in a scratch prefix of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';

@@ -147,11 +147,7 @@ const malformed: [string, string, Record<ServerKind, number>][] = [
     'GET /\r\n\r\n',
     { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
-  [
-    'HTTP/2.0',
-    'GET / HTTP/2.0\r\n\r\n',
-    { 'node:http': 505, 'the Kotlin core on the JVM': 505 },
-  ],
+  ['HTTP/2.0', 'GET / HTTP/2.0\r\n\r\n', { 'node:http': 505, 'the Kotlin core on the JVM': 505 }],
   [
     'a 64 KiB header block',
     `GET / HTTP/1.1\r\n${fillers.join('')}\r\n`,

@@ -1,6 +1,6 @@
 // Compiles the Kotlin loopback server core with its desktop JVM host into one runnable jar, kept
 // under the module's build folder by a hash of the sources and compiler settings, so that only a
-// change compiles again.
+// change compiles again. Desktop test support: runs in Node on a development machine only.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';

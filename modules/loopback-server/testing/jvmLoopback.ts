@@ -1,3 +1,6 @@
+// Desktop test support, never shipped: runs in Node on a development machine and starts a JVM
+// with the phone's Kotlin server core (jvm-host/), so that the tests, the benchmarks and
+// scripts/jvm-viewer.ts serve viewers from the very code the Android module runs.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
