@@ -3,9 +3,39 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// bench/ stands on the shared helpers of support/ like the tests and tools do; nothing stands on
+// bench/.
+const benchImports = {
+  group: ['**/bench', '**/bench/**'],
+  message: 'Only bench/ imports from bench/; helpers shared with tests and tools live in support/.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  {
+    ignores: ['bench/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [benchImports] }],
+    },
+  },
+  {
+    // The viewer runs on a phone and in a browser: it starts no processes. Rigs that do (the
+    // desktop JVM of the Kotlin core) live beside what they drive.
+    files: ['orbisk/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:child_process', 'child_process'].map((name) => ({
+            name,
+            message: 'The viewer package starts no processes.',
+          })),
+          patterns: [benchImports],
+        },
+      ],
+    },
+  },
   {
     // Workspace packages stand on their own: they reach other code only through the packages
     // they declare, never by a relative path out of their folder.

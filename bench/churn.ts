@@ -1,6 +1,6 @@
 // Viewer churn: many viewers opened and closed one after another under Node, on node:http and on
-// the Android layer over node:net. Each cycle makes the state, binds, fetches the page and
-// disposes; at the end nothing may be left open.
+// the phone's Kotlin server core (run in a desktop JVM child). Each cycle makes the state, binds,
+// fetches the page and disposes; at the end nothing may be left open, in this process or the JVM.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { get } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
@@ -10,8 +10,10 @@ import { listening } from '../e2e/harness';
 import { bindLoopback } from '../orbisk/src/server/loopback';
 import type { BindLoopback } from '../orbisk/src/server/loopback.types';
 import { figure, percentile, median, sleep, table, watchMachine } from './stats';
-import { androidOverNet, benchModelSource } from './targets';
-import { screenProps, viewerState } from './viewerUnderNode';
+import { benchModelSource } from './targets';
+import { bindJvmLoopback } from '../modules/loopback-server/testing/jvmLoopback';
+import { childPids } from '../support/cpu';
+import { screenProps, viewerState } from '../support/viewerUnderNode';
 
 const cycles = Number(process.env.BENCH_CYCLES ?? 200);
 
@@ -24,26 +26,40 @@ function heapInUse(): number {
   return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
-/** Open file descriptors of this process. */
-const openFds = () => readdirSync('/proc/self/fd').length;
+/** This process and its children: the JVM that runs the Kotlin core. */
+const ownPids = () => [process.pid, ...childPids(process.pid)];
 
-/** Ports on 127.0.0.1 that this process listens on. */
+function fdsOf(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).map((fd) => `/proc/${pid}/fd/${fd}`);
+  } catch {
+    return []; // exited meanwhile
+  }
+}
+
+/** Open file descriptors of this process and its children. */
+const openFds = () => ownPids().reduce((count, pid) => count + fdsOf(pid).length, 0);
+
+/** Ports on 127.0.0.1 that this process or one of its children listens on. */
 function listeningPorts(): number[] {
   const inodes = new Set<string>();
-  for (const fd of readdirSync('/proc/self/fd')) {
+  for (const fd of ownPids().flatMap(fdsOf)) {
     try {
-      const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`));
+      const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(fd));
       if (socket) inodes.add(socket[1]);
     } catch {
       // closed meanwhile
     }
   }
   const ports: number[] = [];
-  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+  // The JVM listens on IPv6 sockets: 127.0.0.1 shows there as ::ffff:127.0.0.1.
+  const loopback = ['0100007F', '0000000000000000FFFF00000100007F'];
+  const tables = ['/proc/net/tcp', '/proc/net/tcp6'].map((table) => readFileSync(table, 'utf8'));
+  for (const line of tables.flatMap((table) => table.split('\n').slice(1))) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 10 || fields[3] !== '0A' || !inodes.has(fields[9])) continue;
     const [address, port] = fields[1].split(':');
-    if (address === '0100007F') ports.push(parseInt(port, 16));
+    if (loopback.includes(address)) ports.push(parseInt(port, 16));
   }
   return ports;
 }
@@ -91,7 +107,7 @@ export async function main(): Promise<void> {
   const machine = watchMachine();
   const layers: [string, BindLoopback][] = [
     ['Node (node:http)', bindLoopback],
-    ['Android layer over node:net', androidOverNet],
+    ['Kotlin core on the JVM', bindJvmLoopback],
   ];
   const results = new Map<string, Churned>(
     layers.map(([name]) => [name, { latencies: [], ports: [] }]),
@@ -103,7 +119,9 @@ export async function main(): Promise<void> {
     const state = viewerState(screenProps(benchModelSource), bind);
     await state._initProxy();
     if (!listeningPorts().includes(state._proxy!.port)) {
-      throw new Error(`${name}: the bound port is not among this process's listening ports`);
+      throw new Error(
+        `${name}: the bound port is not among the listening ports of this process and its JVM`,
+      );
     }
     state.dispose();
     await cycle(bind, { latencies: [], ports: [] });
@@ -182,6 +200,7 @@ export async function main(): Promise<void> {
 if (require.main === module) {
   main().catch((error: unknown) => {
     console.error(error);
-    process.exitCode = 1;
+    // A viewer still bound on the JVM would keep the process alive.
+    process.exit(1);
   });
 }

@@ -1,12 +1,12 @@
 // The load client: Debian's wrk (C, epoll, counts body bytes without decoding them), in a
 // process of its own, with the CPU it and the server used during the run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { cpuSeconds, exitedChildrenCpuSeconds } from './cpu';
-import { ensureDebianTool } from './debianTool';
+import { cpuSeconds, exitedChildrenCpuSeconds } from '../support/cpu';
+import { requireSystemTool } from '../support/debianTool';
 
 export interface LoadFigures {
   /** Answers per second over the run. */
@@ -46,9 +46,10 @@ let wrk: { binary: string; script: string } | undefined;
 function ensureWrk(): { binary: string; script: string } {
   if (!wrk) {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-wrk-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const script = path.join(dir, 'report.lua');
     writeFileSync(script, report);
-    wrk = { binary: ensureDebianTool('wrk', 'wrk'), script };
+    wrk = { binary: requireSystemTool('wrk', 'wrk'), script };
   }
   return wrk;
 }

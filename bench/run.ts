@@ -1,4 +1,5 @@
-// `npm run bench`: every benchmark, one after the other, each in a process of its own.
+// `npm run bench`: every benchmark, one after the other, each in a process of its own, after
+// installing the Debian packages they need that are missing (it says so first).
 //   npx tsx bench/servers.ts     loopback servers vs their bare platforms and nginx (wrk)
 //   npx tsx bench/tapToModel.ts  tap to the model's request in the preview vs a framed floor
 //   npx tsx bench/churn.ts       200 viewers opened and closed
@@ -7,6 +8,8 @@
 // BENCH_CYCLES, BENCH_PREVIEW_RUNS, BENCH_ONLY=servers,churn (a subset); see bench/README.md.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+
+import { installBenchTools } from './installTools';
 
 const benchmarks = ['servers', 'tapToModel', 'churn', 'preview'];
 benchmarks.push('flood'); // bench/flood.ts: 1,000 concurrent script requests on a lent server
@@ -23,6 +26,7 @@ function runOne(name: string): Promise<number> {
 }
 
 async function main() {
+  installBenchTools();
   const only = process.env.BENCH_ONLY?.split(',');
   const failed: string[] = [];
   for (const name of benchmarks.filter((n) => !only || only.includes(n))) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { startScript, type Child } from './child';
 import { clientBound, clientThreads, load, type LoadFigures } from './load';
-import { startNginx } from './nginx';
+import { startNginx } from '../support/nginx';
 import { readCosts, webSocketRoundTrip } from './reference';
 import { alternate, figure, median, ratio, table, watchMachine } from './stats';
 import { benchModelSource, type TargetKind } from './targets';

@@ -14,7 +14,7 @@ import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
 import { startPreview } from '../preview/server';
 import { benchDistDir, benchModelsPort } from './previewHost';
 import { alternate, figure, median, ratio, table, watchMachine } from './stats';
-import { screenProps, viewerState } from './viewerUnderNode';
+import { screenProps, viewerState } from '../support/viewerUnderNode';
 
 const runs = Number(process.env.BENCH_TAP_RUNS ?? 15);
 const card = 'Horse 3D';

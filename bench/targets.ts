@@ -2,7 +2,6 @@
 // event loop. Prints "READY <json>" once it serves, and runs until it is sent SIGTERM or its
 // standard input closes.
 //   node        the viewer's state on node:http
-//   android     the viewer's state on the Android HTTP layer over node:net
 //   relay-host  the preview host's listener lending (node:http + the relay's WebSocket)
 //   relay-page  the viewer's state in a stand-in for the preview page, bound through the relay
 //   bare        plain node:http answering the same bytes from memory, for reference
@@ -12,7 +11,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -21,17 +19,15 @@ import { attachListenerHost } from '../preview/listenerHost';
 import { bindLoopback } from '../orbisk/src/server/loopback';
 import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
 import type { BindLoopback } from '../orbisk/src/server/loopback.types';
-import { relayPath } from '../orbisk/src/server/relayProtocol';
-import { bindJvmLoopback } from '../orbisk/src/server/jvmLoopback';
-import { tcpLoopback } from '../orbisk/src/server/tcpLoopback';
+import { relayPath } from '../orbisk/src/server/web/relayProtocol';
+import { bindJvmLoopback } from '../modules/loopback-server/testing/jvmLoopback';
 import { bareJvm } from './bareJvm';
-import { childPids } from './cpu';
+import { childPids } from '../support/cpu';
 import { bareRelayHost, bareRelayPage, type BareAnswer } from './bareRelay';
-import { screenProps, viewerState } from './viewerUnderNode';
+import { screenProps, viewerState } from '../support/viewerUnderNode';
 
 export type TargetKind =
   | 'node'
-  | 'android'
   | 'relay-host'
   | 'relay-page'
   | 'bare'
@@ -44,9 +40,6 @@ export type TargetKind =
 export const benchModelSource = 'https://127.0.0.1:8443/Horse.glb';
 /** The origin the stand-in page sends, as a page of the preview would. */
 export const benchOrigin = 'http://127.0.0.1';
-
-/** The Android layer, on node:net sockets instead of react-native-tcp-socket's. */
-export const androidOverNet: BindLoopback = tcpLoopback(() => createNetServer());
 
 /**
  * The page's side of the relay over a `ws` client, as the web build runs it in the browser. A
@@ -149,23 +142,21 @@ async function main() {
   const started =
     kind === 'node'
       ? await viewerOn(bindLoopback)
-      : kind === 'android'
-        ? await viewerOn(androidOverNet)
-        : kind === 'relay-host'
-          ? await relayHost()
-          : kind === 'relay-page'
-            ? await viewerOn(relayOverWs(Number(argument)))
-            : kind === 'bare'
-              ? await bare()
-              : kind === 'bare-relay-host'
-                ? await bareRelayHost()
-                : kind === 'bare-relay-page'
-                  ? { port: 0, ...(await bareRelayPage(Number(argument), await bareAnswers())) }
-                  : kind === 'jvm'
-                    ? await viewerOnJvm()
-                    : kind === 'bare-jvm'
-                      ? await bareJvm(await bareAnswers())
-                      : undefined;
+      : kind === 'relay-host'
+        ? await relayHost()
+        : kind === 'relay-page'
+          ? await viewerOn(relayOverWs(Number(argument)))
+          : kind === 'bare'
+            ? await bare()
+            : kind === 'bare-relay-host'
+              ? await bareRelayHost()
+              : kind === 'bare-relay-page'
+                ? { port: 0, ...(await bareRelayPage(Number(argument), await bareAnswers())) }
+                : kind === 'jvm'
+                  ? await viewerOnJvm()
+                  : kind === 'bare-jvm'
+                    ? await bareJvm(await bareAnswers())
+                    : undefined;
   if (!started) throw new Error(`Unknown target ${kind}`);
   const stop = () => {
     started.stop();

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { encodeAnswer } from '../orbisk/src/server/relayProtocol';
+import { encodeAnswer } from '../orbisk/src/server/web/relayProtocol';
 import { connectOutcome, exchangeBytes, parseAnswer, request } from '../orbisk/src/testing/rawHttp';
 import { chromiumFlags, findChromium } from '../preview/chromium';
 import { defaultDistDir } from '../preview/webExport';

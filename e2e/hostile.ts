@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { relayPath } from '../orbisk/src/server/relayProtocol';
+import { relayPath } from '../orbisk/src/server/web/relayProtocol';
 import { request, type RawAnswer } from '../orbisk/src/testing/rawHttp';
 import { projectDir } from '../preview/webExport';
 

@@ -1,8 +1,8 @@
-import { chmodSync, cpSync, mkdtempSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, runNginx, scratchHttpDirectives } from '../bench/nginx';
+import { freePort, runNginx, scratchHttpDirectives } from '../support/nginx';
 
 export interface StaticHost {
   /** The site's address, ending in "/". */
@@ -19,11 +19,17 @@ export interface StaticHost {
  */
 export async function startStaticHost(root: string, port = 0): Promise<StaticHost> {
   const prefix = mkdtempSync(path.join(os.tmpdir(), 'tavlora-static-'));
-  // The nginx workers may run as another user: they must be able to read the copy.
-  chmodSync(prefix, 0o755);
   const site = path.join(prefix, 'site');
-  cpSync(root, site, { recursive: true });
-  const listen = port || (await freePort());
+  let listen: number;
+  try {
+    // The nginx workers may run as another user: they must be able to read the copy.
+    chmodSync(prefix, 0o755);
+    cpSync(root, site, { recursive: true });
+    listen = port || (await freePort());
+  } catch (error) {
+    rmSync(prefix, { recursive: true, force: true });
+    throw error;
+  }
   const config = `
 worker_processes 1;
 daemon off;
@@ -54,6 +60,7 @@ http {
   }
 }
 `;
+  // runNginx removes the prefix when the start fails.
   const nginx = await runNginx(prefix, config, [listen]);
   return { url: `http://127.0.0.1:${listen}/`, port: listen, pid: nginx.pid, stop: nginx.stop };
 }

@@ -1,12 +1,17 @@
 import { findExecutable } from './executables';
 
-const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+export const chromiumNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+];
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
-  return findExecutable(names);
+  return findExecutable(chromiumNames);
 }
 
 /** Flags for a quiet Chromium on a machine without internet; the sandbox goes only for root. */

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
 import type { LoopbackRequest, LoopbackServer } from '../orbisk/src/server/loopback.types';
-import { encodeAnswer, relayPath } from '../orbisk/src/server/relayProtocol';
+import { encodeAnswer, relayPath } from '../orbisk/src/server/web/relayProtocol';
 import { connectOutcome, exchangeBytes, parseAnswer, request } from '../orbisk/src/testing/rawHttp';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
 

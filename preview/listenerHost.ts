@@ -4,13 +4,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { LoopbackResponse, LoopbackServer } from '../orbisk/src/server/loopback.types';
-import { defaultNodeLoopbackOptions, nodeLoopback } from '../orbisk/src/server/nodeLoopback';
+import { defaultNodeLoopbackOptions, nodeLoopback } from '../orbisk/src/server/node/nodeLoopback';
 import {
   decodeAnswer,
   decodePageMessage,
   relayPath,
   type HostMessage,
-} from '../orbisk/src/server/relayProtocol';
+} from '../orbisk/src/server/web/relayProtocol';
 import { isLoopbackHost, misdirectedText } from './hostCheck';
 
 export interface ListenerHostOptions {

@@ -17,6 +17,8 @@ export interface PreviewOptions {
   modelsPort: number;
   /** Where the web export lives; dist/ unless given. */
   outputDir?: string;
+  /** Called when the web export is stale or missing, before it is rebuilt. */
+  onBuildStart?: () => void;
   /** Called when the web export is rebuilt, before serving. */
   onBuild?: () => void;
   /** The sample host's certificate; one is made for this run unless given. */
@@ -47,7 +49,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const distDir = options.outputDir ?? defaultDistDir;
   const models = await startSampleHost(options.modelsPort, options.certificate);
   try {
-    if (await ensureWebExport(previewSettings(models.host), distDir)) options.onBuild?.();
+    if (await ensureWebExport(previewSettings(models.host), distDir, options.onBuildStart))
+      options.onBuild?.();
   } catch (error) {
     await models.close();
     throw error;

@@ -67,14 +67,13 @@ async function main() {
   const outputDir = process.env.PREVIEW_DIST_DIR
     ? path.resolve(process.env.PREVIEW_DIST_DIR)
     : defaultDistDir;
-  console.log(
-    'Preparing the web preview… (a first start, or one after a change, builds it: 15 to 30 s)',
-  );
   preview = await startPreview({
     port: page.port,
     modelsPort: models.port,
     certificate,
     outputDir,
+    onBuildStart: () =>
+      console.log('Building the web export (a first start, or one after a change): 15 to 30 s'),
     onBuild: () => console.log('Web export rebuilt.'),
   });
   if (stopping) return;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { relayPageFlag } from '../orbisk/src/server/relayProtocol';
+import { relayPageFlag } from '../orbisk/src/server/web/relayProtocol';
 
 export const projectDir = path.resolve(__dirname, '..');
 /** Where `npm start` keeps its export. */
@@ -30,18 +30,20 @@ export type BuildSettings = Record<string, string>;
 
 /**
  * Exports the web bundle into dist/ unless an export made from the same sources and
- * settings is already there. Returns whether it built. Its page is marked as the preview's:
- * the viewers take their listeners from the preview host.
+ * settings is already there; `onBuildStart` is called before a build. Returns whether it built.
+ * Its page is marked as the preview's: the viewers take their listeners from the preview host.
  */
 export async function ensureWebExport(
   settings: BuildSettings,
   outputDir: string,
+  onBuildStart: () => void = () => {},
 ): Promise<boolean> {
   const stampFile = path.join(outputDir, '.preview-build');
   const fingerprint = await fingerprintOf({ ...settings, pageFlag: relayPageFlag });
   const stamp = await readFile(stampFile, 'utf8').catch(() => '');
   if (stamp === fingerprint) return false;
 
+  onBuildStart();
   await exportWeb(settings, outputDir);
   await editPage(outputDir, (html) => html.replace('<head>', `<head>\n    ${relayPageFlag}`));
   await writeFile(stampFile, fingerprint);

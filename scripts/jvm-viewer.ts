@@ -2,8 +2,8 @@
 // server core on a desktop JVM, as the phone would. Prints the page address first, then runs
 // until SIGINT, SIGTERM or the end of its input.
 //   npx tsx scripts/jvm-viewer.ts https://host/path/model.glb
-import { bindJvmLoopback } from '../orbisk/src/server/jvmLoopback';
-import { screenProps, viewerState } from '../bench/viewerUnderNode';
+import { bindJvmLoopback } from '../modules/loopback-server/testing/jvmLoopback';
+import { screenProps, viewerState } from '../support/viewerUnderNode';
 
 async function main() {
   const src = process.argv[2];

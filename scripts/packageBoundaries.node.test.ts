@@ -84,3 +84,66 @@ describe('workspace packages', () => {
     expect(outcomes).toEqual(cases.map(({ reaches, flagged }) => ({ reaches, flagged })));
   });
 });
+
+describe('what stands on what', () => {
+  const restricted = 'no-restricted-imports';
+  const cases: (Case & { what: string; flagged: boolean })[] = [
+    {
+      what: 'a browser test reaching into bench/',
+      file: 'e2e/probe.ts',
+      source: "import { sleep } from '../bench/stats';\nexport const s = sleep;\n",
+      flagged: true,
+    },
+    {
+      what: 'a tool reaching into bench/',
+      file: 'scripts/probe.ts',
+      source: "import { table } from '../bench/stats';\nexport const t = table;\n",
+      flagged: true,
+    },
+    {
+      what: 'the viewer reaching into bench/',
+      file: 'orbisk/src/probe.ts',
+      source: "import { sleep } from '../../bench/stats';\nexport const s = sleep;\n",
+      flagged: true,
+    },
+    {
+      what: 'the viewer starting a process',
+      file: 'orbisk/src/server/probe.ts',
+      source: "import { spawn } from 'node:child_process';\nexport const s = spawn;\n",
+      flagged: true,
+    },
+    {
+      what: 'the viewer starting a process, without the node: prefix',
+      file: 'orbisk/src/probe.ts',
+      source: "import { spawn } from 'child_process';\nexport const s = spawn;\n",
+      flagged: true,
+    },
+    {
+      what: 'a benchmark using its own files',
+      file: 'bench/probe.ts',
+      source: "import { sleep } from './stats';\nexport const s = sleep;\n",
+      flagged: false,
+    },
+    {
+      what: 'a browser test using the shared helpers',
+      file: 'e2e/probe.ts',
+      source: "import { runNginx } from '../support/nginx';\nexport const r = runNginx;\n",
+      flagged: false,
+    },
+    {
+      what: 'the JVM rig starting its JVM',
+      file: 'modules/loopback-server/testing/probe.ts',
+      source: "import { spawn } from 'node:child_process';\nexport const s = spawn;\n",
+      flagged: false,
+    },
+  ];
+
+  it('keep bench/ a leaf and the viewer free of processes', () => {
+    const reported = reportedRules(cases);
+    const outcomes = cases.map(({ what }, i) => ({
+      what,
+      flagged: reported[i].includes(restricted),
+    }));
+    expect(outcomes).toEqual(cases.map(({ what, flagged }) => ({ what, flagged })));
+  });
+});

@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
-# `npm test`: typecheck, lint, unit tests, the Android bundles and native config, browser tests.
+# `npm test`: the system tools it needs, typecheck, lint, unit tests, the Android bundles and
+# native config, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 
 step() { printf '\n== %s\n' "$*"; }
+
+step 'system tools (Chromium, Xvfb, JDK 17, nginx, git)'
+node --import tsx scripts/preflight.ts
 
 step 'typecheck (Android, web, Node)'
 npx tsc -p tsconfig.json

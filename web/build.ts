@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-import { viewerWorkerPath } from '../orbisk/src/server/workerProtocol';
+import { viewerWorkerPath } from '../orbisk/src/server/web/workerProtocol';
 import { modelsDir } from '../preview/sampleHost';
 import { editPage, exportWeb, projectDir } from '../preview/webExport';
 

@@ -4,7 +4,7 @@ import {
   ViewerRouter,
   type ViewerStore,
   type WorkerClients,
-} from '../orbisk/src/server/viewerWorker';
+} from '../orbisk/src/server/web/viewerWorker';
 
 /** Filled in by the build: the files of the app shell and a version that changes with them. */
 declare const TAVLORA_SHELL: { version: string; files: string[] };

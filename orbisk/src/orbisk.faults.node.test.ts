@@ -140,53 +140,49 @@ const malformed: [string, string, Record<ServerKind, number>][] = [
   [
     'a garbage request line',
     'HELLO THERE\r\n\r\n',
-    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'a request line without version',
     'GET /\r\n\r\n',
-    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
-  [
-    'HTTP/2.0',
-    'GET / HTTP/2.0\r\n\r\n',
-    { 'node:http': 505, 'our HTTP layer over node:net': 505, 'the Kotlin core on the JVM': 505 },
-  ],
+  ['HTTP/2.0', 'GET / HTTP/2.0\r\n\r\n', { 'node:http': 505, 'the Kotlin core on the JVM': 505 }],
   [
     'a 64 KiB header block',
     `GET / HTTP/1.1\r\n${fillers.join('')}\r\n`,
-    { 'node:http': 431, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 431, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'a header without a colon',
     'GET / HTTP/1.1\r\nHost\r\n\r\n',
-    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'a NUL byte in the target',
     'GET /\x00 HTTP/1.1\r\n\r\n',
-    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'a NUL byte in a header',
     'GET / HTTP/1.1\r\nA: b\x00c\r\n\r\n',
-    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'UTF-8 bytes in the target',
     'GET /caf\xc3\xa9 HTTP/1.1\r\n\r\n',
-    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     'UTF-8 bytes in a header',
     'GET / HTTP/1.1\r\nX-Name: caf\xc3\xa9\r\n\r\n',
-    { 'node:http': 400, 'our HTTP layer over node:net': 400, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
     // node:http takes it (its limit is the 16 KiB head) and answers that no such file exists.
     'an 8 KiB URI',
     `GET /${'a'.repeat(8200)} HTTP/1.1\r\nConnection: close\r\n\r\n`,
-    { 'node:http': 404, 'our HTTP layer over node:net': 414, 'the Kotlin core on the JVM': 414 },
+    { 'node:http': 404, 'the Kotlin core on the JVM': 414 },
   ],
 ];
 

@@ -28,7 +28,13 @@ const bind = bindLoopback as jest.MockedFunction<typeof bindLoopback>;
 // The bind resolving loads the page, which updates the web view's state: let it happen inside act.
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
-beforeEach(() => bind.mockReset());
+// Each viewer writes its address to the console once its page loads: kept out of the output.
+let logged: jest.SpyInstance;
+beforeEach(() => {
+  bind.mockReset();
+  logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => logged.mockRestore());
 
 describe('Orbisk on its screen', () => {
   it('binds one server when shown, keeps it when described again, closes it when gone', async () => {
@@ -61,6 +67,10 @@ describe('Orbisk on its screen', () => {
     expect(servers[1].close).not.toHaveBeenCalled();
     second.unmount();
     expect(servers[1].close).toHaveBeenCalledTimes(1);
+    expect(logged.mock.calls).toEqual([
+      ['>>>> Orbisk initializing... <http://127.0.0.1:40001/>'],
+      ['>>>> Orbisk initializing... <http://127.0.0.1:40002/>'],
+    ]);
   });
 
   it('closes a server whose bind completes after the component went away', async () => {

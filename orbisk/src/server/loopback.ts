@@ -1,5 +1,5 @@
 import type { BindLoopback } from './loopback.types';
-import { nodeLoopback } from './nodeLoopback';
+import { nodeLoopback } from './node/nodeLoopback';
 
 /** Loopback server on `node:http`, for Node and the preview host. */
 export const bindLoopback: BindLoopback = nodeLoopback();

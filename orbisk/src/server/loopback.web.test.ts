@@ -2,7 +2,12 @@ import { TextDecoder, TextEncoder } from 'node:util';
 
 import type { LoopbackRequest, LoopbackServer } from './loopback.types';
 import { chooseLoopback, relayLoopback, type RelaySocket } from './loopback.web';
-import { decodeAnswer, relayPageFlag, relayPageSelector, type HostMessage } from './relayProtocol';
+import {
+  decodeAnswer,
+  relayPageFlag,
+  relayPageSelector,
+  type HostMessage,
+} from './web/relayProtocol';
 
 // Browsers have these; jsdom does not.
 Object.assign(globalThis, { TextEncoder, TextDecoder });

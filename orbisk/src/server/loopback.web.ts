@@ -5,9 +5,9 @@ import {
   relayPath,
   type HostMessage,
   type PageMessage,
-} from './relayProtocol';
+} from './web/relayProtocol';
 import { BufferedResponse, RequestQueue, type Answer } from './response';
-import { workerLoopback, type ViewerWorkerContainer } from './workerLoopback';
+import { workerLoopback, type ViewerWorkerContainer } from './web/workerLoopback';
 
 /** The part of a browser WebSocket the relay uses. */
 export interface RelaySocket {

@@ -1,10 +1,7 @@
-import { createServer } from 'node:net';
+import { jvmLoopback } from 'loopback-server/testing/jvmLoopback';
 
-import { defaultHttpLayerOptions } from '../server/httpLayer';
-import { jvmLoopback } from '../server/jvmLoopback';
 import type { BindLoopback } from '../server/loopback.types';
-import { nodeLoopback } from '../server/nodeLoopback';
-import { tcpLoopback } from '../server/tcpLoopback';
+import { nodeLoopback } from '../server/node/nodeLoopback';
 
 /** Limits every server under test takes, in milliseconds. */
 export interface ServerLimits {
@@ -14,14 +11,10 @@ export interface ServerLimits {
   lingerMs?: number;
 }
 
-export type ServerKind =
-  'node:http' | 'our HTTP layer over node:net' | 'the Kotlin core on the JVM';
+export type ServerKind = 'node:http' | 'the Kotlin core on the JVM';
 
 /** The servers that parse HTTP themselves, rather than leaving it to node:http. */
-export const ownParsers: ServerKind[] = [
-  'our HTTP layer over node:net',
-  'the Kotlin core on the JVM',
-];
+export const ownParsers: ServerKind[] = ['the Kotlin core on the JVM'];
 
 export const serverKinds: ServerKind[] = ['node:http', ...ownParsers];
 
@@ -37,8 +30,6 @@ export function bindOf(kind: ServerKind, limits: ServerLimits = {}): BindLoopbac
           ? undefined
           : { headersTimeoutMs: defined.headerTimeoutMs },
       );
-    case 'our HTTP layer over node:net':
-      return tcpLoopback(() => createServer(), { ...defaultHttpLayerOptions, ...defined });
     case 'the Kotlin core on the JVM':
       return jvmLoopback(defined);
   }

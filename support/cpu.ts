@@ -1,4 +1,5 @@
-// CPU time of processes, read from /proc (Linux), in seconds.
+// CPU time and children of processes, read from /proc (Linux), in seconds; shared by the
+// benchmarks and the helpers of support/ (runs under Node on a development machine).
 import { readdirSync, readFileSync } from 'node:fs';
 
 const ticksPerSecond = 100; // USER_HZ on Linux

@@ -1,6 +1,7 @@
 /**
  * The protocol between a page and the Service Worker that serves its viewers in the static web
- * build. Each viewer owns the scope path `/__viewer/<n>/` of the page's origin and one
+ * build; both sides run in the browser (workerLoopback.ts in the page, viewerWorker.ts in the
+ * worker). Each viewer owns the scope path `/__viewer/<n>/` of the page's origin and one
  * MessagePort to the worker; the worker hands every request under that path (and every
  * request the viewer's own page makes on the origin) to the port, and answers with what came
  * back.

@@ -1,9 +1,11 @@
+// Runs under Node only: the viewer's server on node:http, for the preview host's lent listeners,
+// the tests and the tools (loopback.ts picks it when neither Android nor a browser does).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from './response';
+import { loopbackAddress, type BindLoopback, type LoopbackServer } from '../loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from '../response';
 
 export interface NodeLoopbackOptions {
   /** Time a client has to send its complete request line and headers. */

@@ -1,3 +1,5 @@
+// Runs in the Service Worker of the static web build (bundled by web/serviceWorker.ts): routes
+// each viewer's requests to the page that owns it. Never runs in a page or on a phone.
 import {
   inViewerScope,
   isMessage,

@@ -1,5 +1,7 @@
 /**
  * The protocol between the web preview's page and the preview host that lends it listeners.
+ * The page's side runs in the browser (loopback.web.ts), the host's under Node
+ * (preview/listenerHost.ts).
  * One WebSocket per page, at `relayPath` on the page's own origin. Control messages are JSON
  * text frames; an answer is one binary frame: a 4-byte big-endian length, that many bytes of
  * JSON (`AnswerHead`), then the body bytes.

@@ -1,12 +1,14 @@
+// Shared by the browser tests, the tools and the benchmarks (runs under Node on a development
+// machine): Debian's nginx in a scratch prefix of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { childPids } from './cpu';
-import { ensureDebianTool } from './debianTool';
-import { sleep } from './stats';
+import { requireSystemTool } from './debianTool';
 
 /** A file nginx serves, at an exact path, with its content type. */
 export interface NginxFile {
@@ -116,27 +118,38 @@ export function scratchHttpDirectives(prefix: string): string {
 
 /**
  * Runs nginx in the foreground from the scratch `prefix` with `config`, until every port of
- * `ports` listens on 127.0.0.1. The returned stop ends it and removes the prefix.
+ * `ports` listens on 127.0.0.1. The returned stop ends it and removes the prefix; a start that
+ * fails removes it too.
  */
 export async function runNginx(
   prefix: string,
   config: string,
   ports: readonly number[],
 ): Promise<{ pid: number; workerPids: number[]; stop(): Promise<void> }> {
-  const binary = ensureDebianTool('nginx', 'nginx-light');
-  writeFileSync(path.join(prefix, 'nginx.conf'), config);
-  const child = spawn(
-    binary,
-    ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')],
-    { stdio: 'inherit' },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const removePrefix = () => rmSync(prefix, { recursive: true, force: true });
+  let child: ChildProcess;
+  try {
+    const binary = requireSystemTool('nginx', 'nginx');
+    writeFileSync(path.join(prefix, 'nginx.conf'), config);
+    child = spawn(
+      binary,
+      ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')],
+      { stdio: 'inherit' },
+    );
+  } catch (error) {
+    removePrefix();
+    throw error;
+  }
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
   try {
     for (const port of ports) await waitForPort(port, child);
   } catch (error) {
     child.kill('SIGQUIT');
     await exited;
-    rmSync(prefix, { recursive: true, force: true });
+    removePrefix();
     throw error;
   }
   return {
@@ -145,7 +158,7 @@ export async function runNginx(
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
-      rmSync(prefix, { recursive: true, force: true });
+      removePrefix();
     },
   };
 }

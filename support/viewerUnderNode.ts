@@ -1,4 +1,5 @@
-// Loads the viewer's state under plain Node (tsx): React Native and the launcher's native module
+// Shared by the tools and the benchmarks (runs under Node on a development machine). Loads the
+// viewer's state under plain Node (tsx): React Native and the launcher's native module
 // are stood in for, and the server the state binds can be chosen per viewer.
 import Module from 'node:module';
 import path from 'node:path';

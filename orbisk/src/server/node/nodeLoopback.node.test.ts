@@ -1,5 +1,5 @@
-import { exchangeBytes, parseAnswer } from '../testing/rawHttp';
-import type { LoopbackServer } from './loopback.types';
+import { exchangeBytes, parseAnswer } from '../../testing/rawHttp';
+import type { LoopbackServer } from '../loopback.types';
 import { nodeLoopback } from './nodeLoopback';
 
 let server: LoopbackServer;

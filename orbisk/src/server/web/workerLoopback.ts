@@ -1,5 +1,7 @@
-import type { BindLoopback, LoopbackServer } from './loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from './response';
+// Runs in the static web app's page (chosen by loopback.web.ts): each viewer's server is a scope
+// of the Service Worker, reached over a MessagePort.
+import type { BindLoopback, LoopbackServer } from '../loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from '../response';
 import {
   isMessage,
   viewerScope,

@@ -1,14 +1,14 @@
 import { connect, type Socket } from 'node:net';
 
-import { exchangeBytes, parseAnswer, request } from '../testing/rawHttp';
+import { exchangeBytes, parseAnswer, request } from 'orbisk/src/testing/rawHttp';
 import {
   connectionClose,
   modelViewerElement,
   readTemplate,
   viewerStates,
-} from '../testing/viewerFixtures';
+} from 'orbisk/src/testing/viewerFixtures';
 import { jvmHostStats, jvmLoopback, type JvmHostStats } from './jvmLoopback';
-import type { LoopbackRequest, LoopbackServer } from './loopback.types';
+import type { LoopbackRequest, LoopbackServer } from 'orbisk/src/server/loopback.types';
 
 jest.mock('react-native', () => ({
   View: 'View',

@@ -1,12 +1,12 @@
 // Compiles the Kotlin loopback server core with its desktop JVM host into one runnable jar, kept
 // under the module's build folder by a hash of the sources and compiler settings, so that only a
-// change compiles again.
+// change compiles again. Desktop test support: runs in Node on a development machine only.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const moduleDir = path.resolve(__dirname, '../../../modules/loopback-server');
+const moduleDir = path.resolve(__dirname, '..');
 const sourceDirs = [
   path.join(moduleDir, 'android/src/main/java/expo/modules/loopbackserver/core'),
   path.join(moduleDir, 'jvm-host'),

@@ -1,9 +1,16 @@
+// Desktop test support, never shipped: runs in Node on a development machine and starts a JVM
+// with the phone's Kotlin server core (jvm-host/), so that the tests, the benchmarks and
+// scripts/jvm-viewer.ts serve viewers from the very code the Android module runs.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
 import { jvmHostJar } from './jvmHostJar';
-import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from './response';
+import {
+  loopbackAddress,
+  type BindLoopback,
+  type LoopbackServer,
+} from 'orbisk/src/server/loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from 'orbisk/src/server/response';
 
 /** Limits of a server of the Kotlin core; every time is in milliseconds. */
 export interface JvmLoopbackOptions {

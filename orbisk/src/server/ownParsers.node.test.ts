@@ -1,9 +1,8 @@
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 
 import { connectOutcome, exchangeBytes, parseAnswer, stalledRequest } from '../testing/rawHttp';
 import { bindOf, ownParsers, type ServerKind, type ServerLimits } from '../testing/loopbackServers';
 import type { LoopbackRequest, LoopbackServer } from './loopback.types';
-import { tcpLoopback } from './tcpLoopback';
 
 // The Kotlin core runs in a JVM of its own, started on first use.
 jest.setTimeout(30_000);
@@ -39,25 +38,6 @@ const hello =
   'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 5\r\nConnection: close\r\n\r\nhello';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-it('binds our HTTP layer to 127.0.0.1 explicitly, on a port the system picks', async () => {
-  const listens: unknown[] = [];
-  const bind = tcpLoopback(() => {
-    const server = createServer();
-    const listen = server.listen.bind(server);
-    return Object.assign(server, {
-      listen: (options: { port: number; host: string }, callback: () => void) => {
-        listens.push(options);
-        return listen(options, callback);
-      },
-    });
-  });
-  const server = await bind(0);
-  servers.push(server);
-  expect(listens).toEqual([{ port: 0, host: '127.0.0.1' }]);
-  expect(server.address).toBe('127.0.0.1');
-  expect(server.port).toBeGreaterThan(0);
-});
 
 describe.each(ownParsers)('HTTP on %s', (kind) => {
   it('answers a well-formed request with status, headers in order, body and Connection: close', async () => {

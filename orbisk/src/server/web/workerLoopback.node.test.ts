@@ -1,4 +1,4 @@
-import type { LoopbackRequest, LoopbackServer } from './loopback.types';
+import type { LoopbackRequest, LoopbackServer } from '../loopback.types';
 import { ViewerRouter, type ViewerStore } from './viewerWorker';
 import { workerLoopback, type ViewerWorker, type ViewerWorkerContainer } from './workerLoopback';
 
