@@ -1,42 +1,18 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { ArView } from './ArView';
 import type { ArController, ArViewProps } from './ArView.types';
 import { cubeNode, cylinderNode, sphereNode } from './testing/sceneNodes';
+import { trackingStates, viroScene, viroShapes, type Rendered } from './testing/viroStandIn';
+import { ViroArView } from './ViroArView';
 
-// Viro's components as plain host elements; the navigator renders its initial scene.
-jest.mock('@reactvision/react-viro', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const host =
-    (name: string) =>
-    ({ children, ...props }: { children?: React.ReactNode }) =>
-      createElement(name, props, children);
-  return {
-    ViroARSceneNavigator: ({
-      initialScene,
-      ...props
-    }: {
-      initialScene: { scene: React.ComponentType };
-    }) => createElement('ViroARSceneNavigator', props, createElement(initialScene.scene)),
-    ViroARScene: host('ViroARScene'),
-    ViroAmbientLight: host('ViroAmbientLight'),
-    ViroDirectionalLight: host('ViroDirectionalLight'),
-    ViroSphere: host('ViroSphere'),
-    ViroBox: host('ViroBox'),
-    ViroGeometry: host('ViroGeometry'),
-    ViroMaterials: { createMaterials: jest.fn(), deleteMaterials: jest.fn() },
-    ViroTrackingStateConstants: {
-      TRACKING_UNAVAILABLE: 1,
-      TRACKING_LIMITED: 2,
-      TRACKING_NORMAL: 3,
-    },
-  };
-});
+jest.mock('@reactvision/react-viro', () =>
+  jest.requireActual<typeof import('./testing/viroStandIn')>('./testing/viroStandIn').viroStandIn(),
+);
 const { ViroMaterials } = jest.requireMock<{
   ViroMaterials: { createMaterials: jest.Mock; deleteMaterials: jest.Mock };
 }>('@reactvision/react-viro');
 
-const [UNAVAILABLE, LIMITED, NORMAL] = [1, 2, 3];
+const { UNAVAILABLE, LIMITED, NORMAL } = trackingStates;
 
 function showView() {
   const onReady = jest.fn<void, [ArController]>();
@@ -46,27 +22,15 @@ function showView() {
     sceneUpdateReports: false,
     viewType: 'standard',
   };
-  const view = render(<ArView {...props} />);
+  const view = render(<ViroArView {...props} />);
   return { onReady, view };
 }
 
-/** An element as the test renderer shows it (the renderer's own types are not installed). */
-interface Rendered {
-  type: unknown;
-  props: Record<string, any>;
-  find(match: (node: Rendered) => boolean): Rendered;
-  findAll(match: (node: Rendered) => boolean): Rendered[];
-}
 const root = (): Rendered => screen.UNSAFE_root;
 const hosts = (type: string) => root().findAll((node) => node.type === type);
-const scene = () => root().find((node) => node.type === 'ViroARScene');
+const scene = viroScene;
+const shapes = viroShapes;
 const track = (state: number) => act(() => scene().props.onTrackingUpdated(state, 1));
-
-/** The scene's shape elements, in the order the scene holds them. */
-function shapes(): Rendered[] {
-  const shapeTypes = ['ViroSphere', 'ViroBox', 'ViroGeometry'];
-  return scene().findAll((node) => typeof node.type === 'string' && shapeTypes.includes(node.type));
-}
 
 /** The material registered under a name. */
 function registered(name: string) {
