@@ -1,26 +1,14 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { ArView } from './ArView';
-import type { ArController, ArViewProps } from './ArView.types';
 import { restoreDevice, setCpuArchitectures } from './testing/device';
 import { trackingStates, viroEvaluations, viroScene } from './testing/viroStandIn';
+import { showView } from './testing/showView';
 import { canLoadViroRenderer } from './viroRenderer';
 
 jest.mock('@reactvision/react-viro', () =>
   jest.requireActual<typeof import('./testing/viroStandIn')>('./testing/viroStandIn').viroStandIn(),
 );
-
-function showView() {
-  const onReady = jest.fn<void, [ArController]>();
-  const props: ArViewProps = {
-    onReady,
-    tapRecognition: false,
-    sceneUpdateReports: false,
-    viewType: 'standard',
-  };
-  const view = render(<ArView {...props} />);
-  return { onReady, view };
-}
 
 /** Lets the scene's module load: the lazy import settles in a microtask. */
 const loadScene = () => act(() => Promise.resolve());
@@ -39,7 +27,7 @@ describe('on a device that Viro has no renderer for', () => {
     ['an armeabi-only device', ['armeabi']],
   ])('on %s it shows the notice and never loads Viro', async (_name, architectures) => {
     setCpuArchitectures(architectures);
-    const { onReady, view } = showView();
+    const { onReady, view } = showView(ArView);
     await loadScene();
     expect(screen.getByText(notice)).toBeOnTheScreen();
     expect(screen.UNSAFE_queryAllByType('ViroARScene' as never)).toHaveLength(0);
@@ -51,7 +39,7 @@ describe('on a device that Viro has no renderer for', () => {
 
 describe('on an arm phone', () => {
   it('shows an empty placeholder until the scene is loaded, then the scene alone', async () => {
-    showView();
+    showView(ArView);
     expect(viroEvaluations.count).toBe(0);
     expect(screen.toJSON()).toMatchObject({ type: 'View', props: { style: { flex: 1 } } });
     expect(screen.toJSON()).not.toHaveProperty('children.length');
@@ -63,7 +51,7 @@ describe('on an arm phone', () => {
   });
 
   it('hands the controller over once the scene tracks, and loads Viro only once', async () => {
-    const { onReady } = showView();
+    const { onReady } = showView(ArView);
     await loadScene();
     act(() => viroScene().props.onTrackingUpdated(trackingStates.NORMAL, 1));
     expect(onReady).toHaveBeenCalledTimes(1);

@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
-import type { ArController, ArViewProps } from './ArView.types';
+import type { ArController } from './ArView.types';
 import { cubeNode, cylinderNode, sphereNode } from './testing/sceneNodes';
 import { trackingStates, viroScene, viroShapes, type Rendered } from './testing/viroStandIn';
+import { showView } from './testing/showView';
 import { ViroArView } from './ViroArView';
 
 jest.mock('@reactvision/react-viro', () =>
@@ -13,18 +14,6 @@ const { ViroMaterials } = jest.requireMock<{
 }>('@reactvision/react-viro');
 
 const { UNAVAILABLE, LIMITED, NORMAL } = trackingStates;
-
-function showView() {
-  const onReady = jest.fn<void, [ArController]>();
-  const props: ArViewProps = {
-    onReady,
-    tapRecognition: false,
-    sceneUpdateReports: false,
-    viewType: 'standard',
-  };
-  const view = render(<ViroArView {...props} />);
-  return { onReady, view };
-}
 
 const root = (): Rendered => screen.UNSAFE_root;
 const hosts = (type: string) => root().findAll((node) => node.type === type);
@@ -39,7 +28,7 @@ function registered(name: string) {
 }
 
 function readyController(): ArController {
-  const { onReady } = showView();
+  const { onReady } = showView(ViroArView);
   track(NORMAL);
   return onReady.mock.calls[0][0];
 }
@@ -56,19 +45,19 @@ describe('the Android AR view', () => {
       ['limited', [LIMITED]],
       ['normal after unavailable', [UNAVAILABLE, UNAVAILABLE, NORMAL]],
     ])('runs once on the first %s tracking report', (_name, reports) => {
-      const { onReady } = showView();
+      const { onReady } = showView(ViroArView);
       for (const state of reports) track(state);
       expect(onReady).toHaveBeenCalledTimes(1);
     });
 
     it('does not run before tracking is available', () => {
-      const { onReady } = showView();
+      const { onReady } = showView(ViroArView);
       track(UNAVAILABLE);
       expect(onReady).not.toHaveBeenCalled();
     });
 
     it('runs only once however many reports follow', () => {
-      const { onReady } = showView();
+      const { onReady } = showView(ViroArView);
       track(LIMITED);
       track(NORMAL);
       track(UNAVAILABLE);
@@ -77,7 +66,7 @@ describe('the Android AR view', () => {
     });
 
     it('reports no taps and no scene updates to the scene', () => {
-      showView();
+      showView(ViroArView);
       const reported = Object.keys(scene().props).filter((name) => name.startsWith('on'));
       expect(reported).toEqual(['onTrackingUpdated']);
     });
@@ -188,7 +177,7 @@ describe('the Android AR view', () => {
     });
 
     it('still drops the materials when the view has already gone', () => {
-      const { onReady, view } = showView();
+      const { onReady, view } = showView(ViroArView);
       track(NORMAL);
       const controller = onReady.mock.calls[0][0];
       act(() => controller.addNode(sphereNode));
