@@ -13,5 +13,7 @@ module.exports = function (api) {
     );
   }
 
-  return { presets: ['babel-preset-expo'] };
+  // Metro bundles `import()` itself; under jest the app runs as CommonJS, where it is a require.
+  const plugins = underJest && platform ? ['@babel/plugin-transform-dynamic-import'] : [];
+  return { presets: ['babel-preset-expo'], plugins };
 };

@@ -4,6 +4,7 @@ import { BackHandler } from 'react-native';
 import { backDispatcher } from '../toolkit';
 import { bindSystemBack } from '../toolkit/systemBack';
 import { MyApp } from './main';
+import { back, openCatalogue, settle, tap } from './testing/appNavigation';
 
 // The AR scene and the 3D viewer have tests of their own; here they only show what they were given.
 const opened: string[] = [];
@@ -41,29 +42,6 @@ beforeEach(() => {
   disposed.length = 0;
 });
 afterEach(() => jest.useRealTimers());
-
-/** Lets page transitions finish. */
-function settle() {
-  act(() => jest.advanceTimersByTime(1000));
-}
-
-function tap(name: string) {
-  fireEvent.press(screen.getByRole('button', { name }));
-  settle();
-}
-
-function back() {
-  let handled = false;
-  act(() => {
-    handled = backDispatcher.handleBack();
-  });
-  return handled;
-}
-
-function openCatalogue() {
-  tap("Let's Explore->");
-  expect(screen.getByText('Hello Examiners')).toBeOnTheScreen();
-}
 
 describe('navigation between the roots', () => {
   it('opens the catalogue from the welcome screen and goes back to it', () => {

@@ -20,7 +20,14 @@ const requiredMinSdk = 24;
 const loopback = '127.0.0.1';
 const localModules = ['modules/activity-launcher', 'modules/loopback-server'];
 // Plugins that are themselves what the comparison run leaves out.
-const arPlugins = ['@reactvision/react-viro', './plugins/withKeptManifestLists'];
+const arPlugins = [
+  '@reactvision/react-viro',
+  './plugins/withViroOnArmOnly',
+  './plugins/withKeptManifestLists',
+];
+// The condition MainApplication.kt puts Viro's package under: the ABIs Viro has a renderer for.
+const armDevice =
+  'android.os.Build.SUPPORTED_ABIS.any { it in listOf("arm64-v8a", "armeabi-v7a") }';
 
 let failures = 0;
 function report(ok: boolean, what: string, detail = '') {
@@ -235,6 +242,15 @@ function checkGradle(project: string) {
     : '';
   const platforms = [...source.matchAll(/ViroPlatform\.(\w+)/g)].map((m) => m[1]);
   report(same(platforms, ['AR']), 'Viro registered for AR only', platforms.join(', ') || 'none');
+  const registrations = source.split('\n').filter((line) => line.includes('add(ReactViroPackage('));
+  const armOnly = registrations.filter((line) =>
+    line.trim().startsWith(`if (${armDevice}) add(ReactViroPackage(`),
+  );
+  report(
+    registrations.length > 0 && armOnly.length === registrations.length,
+    'Viro registered on devices with an arm CPU only',
+    registrations.map((line) => line.trim()).join(' / ') || 'not registered',
+  );
 }
 
 function checkLocalModule(project: string, localModule: string) {

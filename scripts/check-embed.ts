@@ -1,6 +1,7 @@
 // Runs the release build's embed step (`expo export:embed`) into a scratch folder and checks that
 // the viewer's page template and script land in the Android resources as raw files, byte for
-// byte, where the release app looks them up. Run: npx tsx scripts/check-embed.ts
+// byte, where the release app looks them up, and that the AR scene is in the bundle but loaded
+// only on first use. Run: npx tsx scripts/check-embed.ts
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -166,6 +167,70 @@ function checkViewerAsset(
   );
 }
 
+/** One module of a Metro bundle: its id, the ids of its dependencies, its code. */
+interface BundledModule {
+  id: number;
+  dependencies: number[];
+  /** The names the module's code uses for `require` and for its dependency map. */
+  requireName: string;
+  mapName: string;
+  code: string;
+}
+
+/** Every module the bundle defines with `__d(function(…){…},id,[dependencies]);`. */
+function bundledModules(bundle: string): BundledModule[] {
+  const starts = [...bundle.matchAll(/^__d\(function\(([\w,]*)\)\{/gm)];
+  return starts.flatMap((start, index) => {
+    const end = starts[index + 1]?.index ?? bundle.length;
+    const text = bundle.slice(start.index + start[0].length, end);
+    const tail = text.match(/\},(\d+),\[([\d,]*)\]\);\s*$/);
+    if (!tail) return [];
+    // Metro's module function takes (global, require, importDefault, importAll, module,
+    // exports, dependencyMap), whatever the minifier calls them.
+    const params = start[1].split(',');
+    return [
+      {
+        id: Number(tail[1]),
+        dependencies: tail[2] ? tail[2].split(',').map(Number) : [],
+        requireName: params[1] ?? '',
+        mapName: params[6] ?? '',
+        code: text.slice(0, tail.index),
+      },
+    ];
+  });
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The AR scene's module (the one over Viro) must be in the release bundle, and every module that
+ * depends on it must reach it through the lazy import alone: the async loader is given the
+ * module's id and the dependency map's `paths`, which name a bundle to fetch only for modules
+ * that were split away (a dependency map written as a plain array has none).
+ */
+function checkLazyArScene(bundle: string) {
+  const modules = bundledModules(bundle);
+  const viro = modules.find((module) => module.code.includes('VRTMaterialManager lookup'));
+  report(viro !== undefined, "the release bundle holds Viro's materials module");
+  const scene = modules.find((module) => /\b\w+\.ViroArView=/.test(module.code));
+  report(scene !== undefined, "the release bundle holds the AR scene's module", 'ViroArView');
+  if (!scene) return;
+
+  const dependents = modules.filter((module) => module.dependencies.includes(scene.id));
+  const eager = dependents.filter((module) => {
+    const slot = `${module.mapName}[${module.dependencies.indexOf(scene.id)}]`;
+    const lazyLoad = `(${slot},${module.mapName}.paths)`;
+    const eagerRequire = new RegExp(`\\b${escaped(module.requireName)}\\(${escaped(slot)}\\)`);
+    return !module.code.includes(lazyLoad) || eagerRequire.test(module.code);
+  });
+  report(
+    dependents.length > 0 && eager.length === 0,
+    "the AR scene's module is loaded only by the lazy import, from within the bundle",
+    `module ${scene.id}; required by ${dependents.map((m) => m.id).join(', ') || 'no module'}` +
+      (eager.length > 0 ? `; not lazily by ${eager.map((m) => m.id).join(', ')}` : ''),
+  );
+}
+
 function main() {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlora-embed-'));
   try {
@@ -176,6 +241,7 @@ function main() {
     const kept = fs.existsSync(keep) ? fs.readFileSync(keep, 'utf8') : '';
     checkResourceNames(res);
     for (const asset of viewerAssets) checkViewerAsset(bundle, res, kept, asset);
+    checkLazyArScene(bundle);
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }

@@ -1,72 +1,25 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
-import { ArView } from './ArView';
-import type { ArController, ArViewProps } from './ArView.types';
+import type { ArController } from './ArView.types';
 import { cubeNode, cylinderNode, sphereNode } from './testing/sceneNodes';
+import { trackingStates, viroScene, viroShapes, type Rendered } from './testing/viroStandIn';
+import { showView } from './testing/showView';
+import { ViroArView } from './ViroArView';
 
-// Viro's components as plain host elements; the navigator renders its initial scene.
-jest.mock('@reactvision/react-viro', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const host =
-    (name: string) =>
-    ({ children, ...props }: { children?: React.ReactNode }) =>
-      createElement(name, props, children);
-  return {
-    ViroARSceneNavigator: ({
-      initialScene,
-      ...props
-    }: {
-      initialScene: { scene: React.ComponentType };
-    }) => createElement('ViroARSceneNavigator', props, createElement(initialScene.scene)),
-    ViroARScene: host('ViroARScene'),
-    ViroAmbientLight: host('ViroAmbientLight'),
-    ViroDirectionalLight: host('ViroDirectionalLight'),
-    ViroSphere: host('ViroSphere'),
-    ViroBox: host('ViroBox'),
-    ViroGeometry: host('ViroGeometry'),
-    ViroMaterials: { createMaterials: jest.fn(), deleteMaterials: jest.fn() },
-    ViroTrackingStateConstants: {
-      TRACKING_UNAVAILABLE: 1,
-      TRACKING_LIMITED: 2,
-      TRACKING_NORMAL: 3,
-    },
-  };
-});
+jest.mock('@reactvision/react-viro', () =>
+  jest.requireActual<typeof import('./testing/viroStandIn')>('./testing/viroStandIn').viroStandIn(),
+);
 const { ViroMaterials } = jest.requireMock<{
   ViroMaterials: { createMaterials: jest.Mock; deleteMaterials: jest.Mock };
 }>('@reactvision/react-viro');
 
-const [UNAVAILABLE, LIMITED, NORMAL] = [1, 2, 3];
+const { UNAVAILABLE, LIMITED, NORMAL } = trackingStates;
 
-function showView() {
-  const onReady = jest.fn<void, [ArController]>();
-  const props: ArViewProps = {
-    onReady,
-    tapRecognition: false,
-    sceneUpdateReports: false,
-    viewType: 'standard',
-  };
-  const view = render(<ArView {...props} />);
-  return { onReady, view };
-}
-
-/** An element as the test renderer shows it (the renderer's own types are not installed). */
-interface Rendered {
-  type: unknown;
-  props: Record<string, any>;
-  find(match: (node: Rendered) => boolean): Rendered;
-  findAll(match: (node: Rendered) => boolean): Rendered[];
-}
 const root = (): Rendered => screen.UNSAFE_root;
 const hosts = (type: string) => root().findAll((node) => node.type === type);
-const scene = () => root().find((node) => node.type === 'ViroARScene');
+const scene = viroScene;
+const shapes = viroShapes;
 const track = (state: number) => act(() => scene().props.onTrackingUpdated(state, 1));
-
-/** The scene's shape elements, in the order the scene holds them. */
-function shapes(): Rendered[] {
-  const shapeTypes = ['ViroSphere', 'ViroBox', 'ViroGeometry'];
-  return scene().findAll((node) => typeof node.type === 'string' && shapeTypes.includes(node.type));
-}
 
 /** The material registered under a name. */
 function registered(name: string) {
@@ -75,7 +28,7 @@ function registered(name: string) {
 }
 
 function readyController(): ArController {
-  const { onReady } = showView();
+  const { onReady } = showView(ViroArView);
   track(NORMAL);
   return onReady.mock.calls[0][0];
 }
@@ -92,19 +45,19 @@ describe('the Android AR view', () => {
       ['limited', [LIMITED]],
       ['normal after unavailable', [UNAVAILABLE, UNAVAILABLE, NORMAL]],
     ])('runs once on the first %s tracking report', (_name, reports) => {
-      const { onReady } = showView();
+      const { onReady } = showView(ViroArView);
       for (const state of reports) track(state);
       expect(onReady).toHaveBeenCalledTimes(1);
     });
 
     it('does not run before tracking is available', () => {
-      const { onReady } = showView();
+      const { onReady } = showView(ViroArView);
       track(UNAVAILABLE);
       expect(onReady).not.toHaveBeenCalled();
     });
 
     it('runs only once however many reports follow', () => {
-      const { onReady } = showView();
+      const { onReady } = showView(ViroArView);
       track(LIMITED);
       track(NORMAL);
       track(UNAVAILABLE);
@@ -113,7 +66,7 @@ describe('the Android AR view', () => {
     });
 
     it('reports no taps and no scene updates to the scene', () => {
-      showView();
+      showView(ViroArView);
       const reported = Object.keys(scene().props).filter((name) => name.startsWith('on'));
       expect(reported).toEqual(['onTrackingUpdated']);
     });
@@ -224,7 +177,7 @@ describe('the Android AR view', () => {
     });
 
     it('still drops the materials when the view has already gone', () => {
-      const { onReady, view } = showView();
+      const { onReady, view } = showView(ViroArView);
       track(NORMAL);
       const controller = onReady.mock.calls[0][0];
       act(() => controller.addNode(sphereNode));
