@@ -14,6 +14,7 @@ function memoryStore(): ViewerStore {
     remember: async (viewer, owner) => void owners.set(viewer, owner),
     owner: async (viewer) => owners.get(viewer),
     forget: async (viewer) => void owners.delete(viewer),
+    known: async () => [...owners.keys()],
   };
 }
 
