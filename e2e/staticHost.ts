@@ -94,7 +94,7 @@ http {
   server {
     listen 127.0.0.1:${listen};
     root ${www};
-    location / { return 404; }
+    ${basePath === '/' ? '' : 'location / { return 404; }'}
     location ^~ ${basePath} { ${headers()} ${served} }
     location ^~ ${basePath}_expo/ { ${headers('public, max-age=31536000, immutable')} ${served} }
     location ^~ ${basePath}assets/ { ${headers('public, max-age=31536000, immutable')} ${served} }

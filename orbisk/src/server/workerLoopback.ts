@@ -108,6 +108,10 @@ class WorkerLink {
         });
       } else if (message.type === 'closed') {
         port.close();
+        // The worker may unregister a viewer on its own: a later close has nothing to wait for.
+        hosted.closed = true;
+        this._viewers.delete(hosted.viewer);
+        hosted.closing ??= Promise.resolve();
         hosted.markClosed?.();
       }
     };
