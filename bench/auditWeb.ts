@@ -15,6 +15,8 @@ import { buildWeb } from '../web/build';
 
 const lighthouseVersion = '12.8.2';
 const cacheDir = path.join(projectDir, 'node_modules/.cache', `lighthouse-${lighthouseVersion}`);
+/** Where the whole reports go. */
+const reportsDir = path.join(projectDir, 'artifacts');
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 // The parts of Lighthouse, chrome-launcher and puppeteer-core used here.
@@ -79,16 +81,32 @@ async function lighthouseModules() {
 
 interface Scores {
   page: string;
-  scores: Record<(typeof categories)[number], number>;
+  /** Out of 100; null when Lighthouse could not score the category (a metric it could not take). */
+  scores: Record<(typeof categories)[number], number | null>;
   /** The audits of the last three categories that did not pass, with what they say. */
   failed: string[];
+  /** The performance metrics, as Lighthouse shows them. */
+  metrics: string;
 }
+
+const metricIds = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+];
 
 function scoresOf(page: string, result: LighthouseResult | undefined): Scores {
   if (!result) throw new Error(`Lighthouse returned nothing for ${page}`);
   const { lhr } = result;
+  mkdirSync(reportsDir, { recursive: true });
+  writeFileSync(path.join(reportsDir, `lighthouse-${page}.json`), JSON.stringify(lhr));
   const scores = Object.fromEntries(
-    categories.map((name) => [name, Math.round((lhr.categories[name]?.score ?? 0) * 100)]),
+    categories.map((name) => {
+      const score = lhr.categories[name]?.score ?? null;
+      return [name, score === null ? null : Math.round(score * 100)];
+    }),
   ) as Scores['scores'];
   const failed = categories.slice(1).flatMap((name) =>
     lhr.categories[name].auditRefs
@@ -97,7 +115,10 @@ function scoresOf(page: string, result: LighthouseResult | undefined): Scores {
       .filter((a) => a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
       .map((a) => `${name}: ${a.id} (${a.title}${a.displayValue ? `, ${a.displayValue}` : ''})`),
   );
-  return { page, scores, failed };
+  const metrics = metricIds
+    .map((id) => `${lhr.audits[id]?.title ?? id} ${lhr.audits[id]?.displayValue ?? '-'}`)
+    .join(', ');
+  return { page, scores, failed, metrics };
 }
 
 async function main(): Promise<void> {
@@ -164,10 +185,13 @@ async function main(): Promise<void> {
   console.log(['page', ...categories].map((c) => c.padEnd(15)).join(''));
   for (const { page, scores } of results) {
     console.log(
-      [page, ...categories.map((c) => String(scores[c]))].map((c) => c.padEnd(15)).join(''),
+      [page, ...categories.map((c) => String(scores[c] ?? 'n/a'))]
+        .map((c) => c.padEnd(15))
+        .join(''),
     );
   }
-  for (const { page, failed } of results) {
+  for (const { page, failed, metrics } of results) {
+    console.log(`${page}: ${metrics}`);
     for (const line of failed) console.log(`${page}: ${line}`);
   }
 }

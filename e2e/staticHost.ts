@@ -88,6 +88,7 @@ http {
   sendfile on;
   server_tokens off;
   gzip on;
+  gzip_comp_level 6;
   gzip_min_length 1024;
   gzip_types application/javascript application/json application/manifest+json image/svg+xml;
   ${scratchHttpDirectives(prefix)}
