@@ -63,10 +63,11 @@ export async function buildWeb(
     path.join(outputDir, manifestFile),
     JSON.stringify(manifest(base), null, 2) + '\n',
   );
-  const registration = { scope: base };
+  // Registered once the page has loaded, so that its install does not slow the first paint.
+  const register = `navigator.serviceWorker.register(${JSON.stringify(viewerWorkerPath(base))}, ${JSON.stringify({ scope: base })}).catch(() => {})`;
   await writeFile(
     path.join(outputDir, registerFile),
-    `'serviceWorker' in navigator && navigator.serviceWorker.register(${JSON.stringify(viewerWorkerPath(base))}, ${JSON.stringify(registration)}).catch(() => {});\n`,
+    `'serviceWorker' in navigator && addEventListener('load', () => ${register});\n`,
   );
   await editPage(outputDir, (html) =>
     html.replace(
