@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 
@@ -22,7 +22,9 @@ import { startStaticHost, type StaticHost } from './staticHost';
 // headers of the README and lacks one card picture: as a project page is published.
 const basePath = '/tavlora/';
 const buildDir = path.join(artifactsDir, 'e2e-web-build-base');
-const missingPicture = 'assets/assets/image/robo.9ce0cd481e4165b4ec92115d758aa264.jpeg';
+const picturesDir = 'assets/assets/image';
+/** One card's picture (Robot Expressive's), which the host does not have. */
+let missingPicture: string;
 const script = readFileSync(require.resolve('@google/model-viewer/dist/model-viewer.min.js'));
 
 let host: StaticHost;
@@ -63,6 +65,8 @@ const violationsOf = (where: Page | Frame) =>
 
 beforeAll(async () => {
   await buildWeb(buildDir, { basePath });
+  const robot = readdirSync(path.join(buildDir, picturesDir)).find((n) => n.startsWith('robo.'));
+  missingPicture = `${picturesDir}/${robot ?? fail('no picture of the robot card')}`;
   host = await startStaticHost(buildDir, Number(process.env.E2E_STATIC_PORT ?? 0), {
     basePath,
     missing: [missingPicture],
@@ -291,3 +295,7 @@ describe('offline, after the first visit', () => {
     await goBack(page);
   });
 });
+
+function fail(message: string): never {
+  throw new Error(message);
+}

@@ -1,10 +1,9 @@
 /**
  * The protocol between a page and the Service Worker that serves its viewers in the static web
- * build. Each viewer owns the scope path `<base>__viewer/<n>/` of the page's origin (`<base>` the
- * app's base path, "/" at the root) and one
- * MessagePort to the worker; the worker hands every request under that path (and every
- * request the viewer's own page makes on the origin) to the port, and answers with what came
- * back.
+ * build. Each viewer owns the scope path `<base>__viewer/<n>/` of the page's origin (`<base>`
+ * being the app's base path, "/" at the root) and one MessagePort to the worker; the worker
+ * hands every request under that path (and every request the viewer's own page makes on the
+ * origin) to the port, and answers with what came back.
  */
 
 /** The worker script's name; it lives at the app's base path and its scope is that path. */
