@@ -1,5 +1,10 @@
-// The web build's model hosts: the settings when given, else the origin the page came from.
-const settings = ['EXPO_PUBLIC_SAMPLE_MODEL_HOST', 'EXPO_PUBLIC_MODEL_BUCKET_HOST'] as const;
+// The web build's model hosts: the settings when given, else the origin the page came from,
+// under the build's base path (which the bundler inlines as EXPO_BASE_URL).
+const settings = [
+  'EXPO_PUBLIC_SAMPLE_MODEL_HOST',
+  'EXPO_PUBLIC_MODEL_BUCKET_HOST',
+  'EXPO_BASE_URL',
+] as const;
 const saved = settings.map((name) => process.env[name]);
 afterEach(() => {
   settings.forEach((name, i) => {
@@ -20,6 +25,8 @@ function configWith(values: Partial<Record<(typeof settings)[number], string>>) 
   return config!;
 }
 
+const { origin } = window.location;
+
 describe('the model hosts of a web build', () => {
   it.each([
     [{}, window.location.origin, window.location.origin],
@@ -35,6 +42,13 @@ describe('the model hosts of a web build', () => {
     [
       { EXPO_PUBLIC_MODEL_BUCKET_HOST: 'bucket.example' },
       window.location.origin,
+      'https://bucket.example',
+    ],
+    [{ EXPO_BASE_URL: '/tavlora' }, `${origin}/tavlora`, `${origin}/tavlora`],
+    [{ EXPO_BASE_URL: '/a/b/' }, `${origin}/a/b`, `${origin}/a/b`],
+    [
+      { EXPO_BASE_URL: '/tavlora', EXPO_PUBLIC_MODEL_BUCKET_HOST: 'bucket.example' },
+      `${origin}/tavlora`,
       'https://bucket.example',
     ],
   ])('with %j: samples from %s, the bucket from %s', (values, samples, bucket) => {

@@ -1,4 +1,8 @@
-/** The origin the web build was served from: its models are there unless a setting says otherwise. */
+/**
+ * Where the web build was served from, its base path included and without a closing slash
+ * ("https://site" or "https://site/folder"): its models are there unless a setting says otherwise.
+ */
 export function ownOrigin(): string | undefined {
-  return window.location.origin;
+  // The base path, "/folder" or empty, is inlined by the bundler.
+  return window.location.origin + (process.env.EXPO_BASE_URL ?? '').replace(/\/+$/, '');
 }

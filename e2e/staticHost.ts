@@ -1,35 +1,76 @@
-import { chmodSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, runNginx, scratchHttpDirectives } from '../support/nginx';
 
+/** The Content-Security-Policy the README asks deployers to send, and the host sends. */
+export const contentSecurityPolicy =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'none'";
+
+export interface StaticHostOptions {
+  /** The path the build is served at, "/" (the default) or "/folder/"; everything else is 404. */
+  basePath?: string;
+  /** Files of the build, relative to it, that the host does not have. */
+  missing?: readonly string[];
+}
+
+/** One request that reached the host. */
+export interface HostRequest {
+  path: string;
+  status: number;
+  /** Bytes sent for the answer, headers included. */
+  bytesSent: number;
+  contentType: string;
+  contentEncoding: string;
+}
+
 export interface StaticHost {
-  /** The site's address, ending in "/". */
+  /** The site's address, ending in "/": the base path under its origin. */
   url: string;
   port: number;
   /** The nginx master process. */
   pid: number;
+  /** The requests answered so far, in order. */
+  requests(): HostRequest[];
   stop(): Promise<void>;
 }
 
 /**
- * Debian's nginx on 127.0.0.1 serving a copy of `root` as any static host would: files by
- * path, nothing else. `port` 0 picks a free one.
+ * Debian's nginx on 127.0.0.1 serving a copy of `root` as a deployer would, following the
+ * README: files by path under the base path and nothing else, the security headers on every
+ * answer, gzip for text, long immutable caching for hashed files and `no-cache` for the
+ * worker. `port` 0 picks a free one.
  */
-export async function startStaticHost(root: string, port = 0): Promise<StaticHost> {
+export async function startStaticHost(
+  root: string,
+  port = 0,
+  { basePath = '/', missing = [] }: StaticHostOptions = {},
+): Promise<StaticHost> {
   const prefix = mkdtempSync(path.join(os.tmpdir(), 'tavlora-static-'));
-  const site = path.join(prefix, 'site');
+  const www = path.join(prefix, 'www');
+  const site = path.join(www, basePath);
   let listen: number;
   try {
     // The nginx workers may run as another user: they must be able to read the copy.
     chmodSync(prefix, 0o755);
+    mkdirSync(site, { recursive: true });
     cpSync(root, site, { recursive: true });
+    for (const file of missing) rmSync(path.join(site, file));
     listen = port || (await freePort());
   } catch (error) {
     rmSync(prefix, { recursive: true, force: true });
     throw error;
   }
+  const accessLog = path.join(prefix, 'access.log');
+  // add_header is not inherited by a location that has its own, so each location repeats them.
+  const headers = (cacheControl?: string) =>
+    [
+      `add_header Content-Security-Policy "${contentSecurityPolicy}" always;`,
+      'add_header X-Content-Type-Options nosniff always;',
+      cacheControl ? `add_header Cache-Control "${cacheControl}" always;` : '',
+    ].join(' ');
+  const served = 'try_files $uri $uri/index.html =404;';
   const config = `
 worker_processes 1;
 daemon off;
@@ -48,19 +89,46 @@ http {
     model/gltf-binary glb;
   }
   default_type application/octet-stream;
-  access_log off;
+  log_format files '$request_uri\\t$status\\t$bytes_sent\\t$sent_http_content_type\\t$sent_http_content_encoding';
+  access_log ${accessLog} files;
   sendfile on;
   server_tokens off;
+  gzip on;
+  gzip_comp_level 6;
+  gzip_min_length 1024;
+  gzip_types application/javascript application/json application/manifest+json image/svg+xml;
   ${scratchHttpDirectives(prefix)}
   server {
     listen 127.0.0.1:${listen};
-    root ${site};
-    location / { try_files $uri $uri/index.html =404; }
-    location = /orbisk-worker.js { add_header Cache-Control no-cache; }
+    root ${www};
+    ${basePath === '/' ? '' : 'location / { return 404; }'}
+    location ^~ ${basePath} { ${headers()} ${served} }
+    location ^~ ${basePath}_expo/ { ${headers('public, max-age=31536000, immutable')} ${served} }
+    location ^~ ${basePath}assets/ { ${headers('public, max-age=31536000, immutable')} ${served} }
+    location = ${basePath}orbisk-worker.js { ${headers('no-cache')} }
   }
 }
 `;
   // runNginx removes the prefix when the start fails.
   const nginx = await runNginx(prefix, config, [listen]);
-  return { url: `http://127.0.0.1:${listen}/`, port: listen, pid: nginx.pid, stop: nginx.stop };
+  return {
+    url: `http://127.0.0.1:${listen}${basePath}`,
+    port: listen,
+    pid: nginx.pid,
+    requests: () =>
+      readFileSync(accessLog, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const [uri, status, bytes, contentType, contentEncoding] = line.split('\t');
+          return {
+            path: uri,
+            status: Number(status),
+            bytesSent: Number(bytes),
+            contentType,
+            contentEncoding: contentEncoding === '-' ? '' : contentEncoding,
+          };
+        }),
+    stop: nginx.stop,
+  };
 }

@@ -20,6 +20,7 @@ const inputs = [
   'modules',
   'assets',
   'app.json',
+  'app.config.js',
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',

@@ -1,44 +1,83 @@
-// `npm run build:web`: the static web build in web-build/, for any static HTTPS host.
+// `npm run build:web [-- [--base-path /folder/] [output-dir]]`: the static web build in
+// web-build/, for any static HTTPS host, at the site's root or under a base path.
 import { createHash } from 'node:crypto';
-import { cp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { build } from 'esbuild';
 
-import { viewerWorkerPath } from '../orbisk/src/server/web/workerProtocol';
+import appConfig from '../app.json';
+import {
+  basePathOf,
+  viewerWorkerFile,
+  viewerWorkerPath,
+} from '../orbisk/src/server/web/workerProtocol';
 import { modelsDir } from '../preview/sampleHost';
 import { editPage, exportWeb, projectDir } from '../preview/webExport';
+import type { WorkerShell } from './keeping';
 
 /** Where `npm run build:web` puts the build. */
 export const webBuildDir = path.join(projectDir, 'web-build');
 
+export interface WebBuildOptions {
+  /** The path the build is served at, "/" (the default) or "/folder/". */
+  basePath?: string;
+}
+
 const themeColor = '#FF5954';
+const description = 'Course cards with 3D models you can turn, zoom and see in AR.';
 const manifestFile = 'manifest.webmanifest';
 const iconFile = 'icon.svg';
+/** The page's only script of its own: it registers the worker (no inline script, for CSP). */
+export const registerFile = 'register-worker.js';
 // Export files the app never asks for.
 const unused = new Set(['metadata.json']);
+/** Files without which no viewer opens; everything else of the shell is kept best effort. */
+const required = (file: string) =>
+  file === 'index.html' ||
+  file === registerFile ||
+  file.startsWith('_expo/') ||
+  file.startsWith('assets/orbisk/');
 
 /**
  * Builds the static web app into `outputDir`: the web export, the sample models at the
  * catalogue's paths, a web app manifest and the Service Worker that serves the viewers and
  * keeps the app for offline use. The model hosts are the build settings' (EXPO_PUBLIC_…),
- * or the build's own origin without them.
+ * or the build's own origin under its base path without them.
  */
-export async function buildWeb(outputDir: string = webBuildDir): Promise<void> {
+export async function buildWeb(
+  outputDir: string = webBuildDir,
+  options: WebBuildOptions = {},
+): Promise<void> {
+  const base = basePathOf(options.basePath);
+  const at = (file: string) => `${base}${file}`;
   await rm(outputDir, { recursive: true, force: true });
-  await exportWeb({}, outputDir);
+  // Expo takes the base path without its closing slash (app.config.js passes it on).
+  await exportWeb(base === '/' ? {} : { TAVLORA_BASE_PATH: base.slice(0, -1) }, outputDir);
   for (const name of unused) await rm(path.join(outputDir, name), { force: true });
+  await serveViewerScriptAsJs(outputDir);
 
   await writeFile(path.join(outputDir, iconFile), icon());
-  await writeFile(path.join(outputDir, manifestFile), JSON.stringify(manifest(), null, 2) + '\n');
+  await writeFile(
+    path.join(outputDir, manifestFile),
+    JSON.stringify(manifest(base), null, 2) + '\n',
+  );
+  // Registered once the page has loaded, so that its install does not slow the first paint.
+  const register = `navigator.serviceWorker.register(${JSON.stringify(viewerWorkerPath(base))}, ${JSON.stringify({ scope: base })}).catch(() => {})`;
+  await writeFile(
+    path.join(outputDir, registerFile),
+    `'serviceWorker' in navigator && addEventListener('load', () => ${register});\n`,
+  );
   await editPage(outputDir, (html) =>
     html.replace(
       '</head>',
       [
-        `  <link rel="manifest" href="/${manifestFile}" />`,
+        `  <meta name="description" content="${description}" />`,
+        `    <link rel="manifest" href="${at(manifestFile)}" />`,
         `    <meta name="theme-color" content="${themeColor}" />`,
-        `    <link rel="icon" href="/${iconFile}" type="image/svg+xml" />`,
-        `    <script>'serviceWorker' in navigator && navigator.serviceWorker.register(${JSON.stringify(viewerWorkerPath)}, { scope: '/' }).catch(() => {});</script>`,
+        `    <link rel="icon" href="${at(iconFile)}" type="image/svg+xml" />`,
+        `    <script src="${at(registerFile)}" defer></script>`,
         '  </head>',
       ].join('\n'),
     ),
@@ -49,38 +88,100 @@ export async function buildWeb(outputDir: string = webBuildDir): Promise<void> {
   await cp(modelsDir, outputDir, { recursive: true });
   const version = createHash('sha256');
   for (const file of shell) version.update(file).update(await readFile(path.join(outputDir, file)));
+  const urlPath = (file: string) => at(urlPathOf(file).slice(1));
+  const workerShell: WorkerShell = {
+    version: version.digest('hex').slice(0, 16),
+    base,
+    required: shell.filter((file) => required(file.split(path.sep).join('/'))).map(urlPath),
+    extras: shell.filter((file) => !required(file.split(path.sep).join('/'))).map(urlPath),
+    models: await modelAddresses(base),
+  };
 
   await build({
     entryPoints: [path.join(projectDir, 'web/serviceWorker.ts')],
-    outfile: path.join(outputDir, viewerWorkerPath.slice(1)),
+    outfile: path.join(outputDir, viewerWorkerFile),
     bundle: true,
     format: 'iife',
     target: 'es2020',
     minify: true,
     legalComments: 'none',
-    define: {
-      TAVLORA_SHELL: JSON.stringify({
-        version: version.digest('hex').slice(0, 16),
-        files: shell.map((file) => `/${file.split(path.sep).map(encodeURIComponent).join('/')}`),
-      }),
-    },
+    define: { TAVLORA_SHELL: JSON.stringify(workerShell) },
     logLevel: 'warning',
   });
 }
 
-function manifest() {
+/**
+ * Metro keeps the viewer script as a raw `.asset` file, which hosts serve as
+ * application/octet-stream and do not compress: the build names it `.js` instead, byte for
+ * byte the same, and renames the bundle that points at it after its new content.
+ */
+async function serveViewerScriptAsJs(outputDir: string): Promise<void> {
+  const assetsDir = path.join(outputDir, 'assets/orbisk/etc/assets');
+  const asset = (await readdir(assetsDir)).find((name) =>
+    /^model-viewer\.js\..+\.asset$/.test(name),
+  );
+  if (!asset) throw new Error(`No viewer script in ${assetsDir}`);
+  const script = asset.replace(/^model-viewer\.js\.(.+)\.asset$/, 'model-viewer.$1.js');
+  await rename(path.join(assetsDir, asset), path.join(assetsDir, script));
+
+  const bundleDir = path.join(outputDir, '_expo/static/js/web');
+  for (const name of await readdir(bundleDir)) {
+    const file = path.join(bundleDir, name);
+    const code = await readFile(file, 'utf8');
+    if (!code.includes(`/${asset}"`)) continue;
+    const edited = code.replace(`/${asset}"`, `/${script}"`);
+    const renamed = name.replace(
+      /-[0-9a-f]+\.js$/,
+      `-${createHash('md5').update(edited).digest('hex')}.js`,
+    );
+    await writeFile(path.join(bundleDir, renamed), edited);
+    if (renamed !== name) {
+      await rm(file);
+      await editPage(outputDir, (html) => html.replace(`/${name}"`, `/${renamed}"`));
+    }
+    return;
+  }
+  throw new Error(`No bundle names ${asset}`);
+}
+
+/** The catalogue's models on each model host: the sample models' paths on every one of them. */
+async function modelAddresses(base: string): Promise<string[]> {
+  // Read by name: the bundler's Babel preset would rewrite a literal process.env.EXPO_PUBLIC_….
+  const hosts = ['EXPO_PUBLIC_SAMPLE_MODEL_HOST', 'EXPO_PUBLIC_MODEL_BUCKET_HOST']
+    .map((name) => process.env[name])
+    .filter((host): host is string => Boolean(host))
+    .map((host) => `https://${host}`);
+  const origins = hosts.length === 2 ? hosts : [...hosts, ''];
+  const paths = (await filesUnder(modelsDir)).map(urlPathOf);
+  // '' is the build's own origin: paths under the base path, which the worker makes absolute.
+  return [...new Set(origins)].flatMap((origin) =>
+    paths.map((p) => (origin ? new URL(p, origin).href : `${base}${p.slice(1)}`)),
+  );
+}
+
+/** A file's path in the build as a browser writes it in an address ("/horse%20running.jpg"). */
+function urlPathOf(file: string): string {
+  return new URL(file.split(path.sep).join('/'), 'https://build.invalid/').pathname;
+}
+
+function manifest(base: string) {
   return {
     name: 'Tavlora',
     short_name: 'Tavlora',
-    description: 'Course cards with 3D models you can turn, zoom and see in AR.',
-    start_url: '/',
-    scope: '/',
+    description,
+    start_url: base,
+    scope: base,
     display: 'standalone',
-    orientation: 'portrait',
+    orientation: manifestOrientation(appConfig.expo.orientation),
     background_color: themeColor,
     theme_color: themeColor,
-    icons: [{ src: `/${iconFile}`, sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    icons: [{ src: `${base}${iconFile}`, sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
   };
+}
+
+/** app.json's orientation as a web app manifest says it: "default" lets the phone rotate. */
+function manifestOrientation(orientation: string): string {
+  return orientation === 'default' ? 'any' : orientation;
 }
 
 function icon(): string {
@@ -109,7 +210,12 @@ async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
 
 if (require.main === module) {
   const started = Date.now();
-  buildWeb(process.argv[2] ? path.resolve(process.argv[2]) : webBuildDir)
+  const { values, positionals } = parseArgs({
+    options: { 'base-path': { type: 'string' } },
+    allowPositionals: true,
+  });
+  const outputDir = positionals[0] ? path.resolve(positionals[0]) : webBuildDir;
+  buildWeb(outputDir, { basePath: values['base-path'] })
     .then(() => console.log(`Static web build ready in ${(Date.now() - started) / 1000} s`))
     .catch((error: unknown) => {
       console.error(error instanceof Error ? error.message : error);

@@ -1,13 +1,15 @@
 // The static web build's Service Worker: it serves the viewers (their pages own the answers),
-// keeps the app shell and the opened models for offline use. Bundled by web/build.ts.
+// keeps the app shell and the recently opened models for offline use, and leaves every other
+// request to the network. Bundled by web/build.ts.
 import {
   ViewerRouter,
   type ViewerStore,
   type WorkerClients,
 } from '../orbisk/src/server/web/viewerWorker';
+import { keepModel, kindOf, mayKeep, type RequestKind, type WorkerShell } from './keeping';
 
-/** Filled in by the build: the files of the app shell and a version that changes with them. */
-declare const TAVLORA_SHELL: { version: string; files: string[] };
+/** Filled in by the build: the files of the app shell, its models and its base path. */
+declare const TAVLORA_SHELL: WorkerShell;
 
 // The parts of the Service Worker scope used here (the DOM library does not describe them).
 interface ExtendableEvent extends Event {
@@ -41,12 +43,19 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
-const shellCache = `tavlora-shell-${TAVLORA_SHELL.version}`;
-const openedCache = 'tavlora-opened';
-const viewersCache = 'orbisk-viewers';
-const shellFiles = new Set(
-  TAVLORA_SHELL.files.map((file) => new URL(file, worker.location.href).href),
-);
+const origin = worker.location.origin;
+const shell: WorkerShell = {
+  ...TAVLORA_SHELL,
+  models: TAVLORA_SHELL.models.map((model) => new URL(model, origin).href),
+};
+const { base } = shell;
+// Cache Storage is the origin's: apps at other base paths of the same site keep their own.
+const shellPrefix = `tavlora-shell${base}`;
+const shellCache = `${shellPrefix}${TAVLORA_SHELL.version}`;
+const openedCache = `tavlora-opened${base}`;
+const viewersCache = `orbisk-viewers${base}`;
+/** What builds before base paths called their caches. */
+const unprefixedCaches = new Set(['tavlora-opened', 'orbisk-viewers']);
 
 const clients: WorkerClients = {
   async urlOf(id) {
@@ -61,7 +70,8 @@ const clients: WorkerClients = {
 
 /** Viewer numbers and owners, in a cache of their own so that they survive a restart. */
 function cachedStore(): ViewerStore {
-  const key = (name: string) => `/__viewer/registry/${name}`;
+  const registry = `${base}__viewer/registry/`;
+  const key = (name: string) => registry + name;
   let counting: Promise<number> = Promise.resolve(0);
   const cache = () => caches.open(viewersCache);
   return {
@@ -84,15 +94,25 @@ function cachedStore(): ViewerStore {
     async forget(viewer) {
       await (await cache()).delete(key(String(viewer)));
     },
+    async known() {
+      const names = (await (await cache()).keys()).map(
+        (request) => new URL(request.url).pathname.split(registry)[1] ?? '',
+      );
+      return names.filter((name) => /^[1-9][0-9]*$/.test(name)).map(Number);
+    },
   };
 }
 
-const router = new ViewerRouter({ origin: worker.location.origin, clients, store: cachedStore() });
+const router = new ViewerRouter({ origin, base, clients, store: cachedStore() });
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      await (await caches.open(shellCache)).addAll([...shellFiles]);
+      const cache = await caches.open(shellCache);
+      // Without these no viewer opens: the install fails and the previous worker stays.
+      await cache.addAll(shell.required);
+      // A missing picture must not keep the worker out: the rest is kept as it comes.
+      await Promise.allSettled(shell.extras.map((file) => cache.add(file)));
       await worker.skipWaiting();
     })(),
   );
@@ -102,53 +122,70 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith('tavlora-shell-') && name !== shellCache) await caches.delete(name);
+        const oldShell = name.startsWith(shellPrefix) && name !== shellCache;
+        if (oldShell || unprefixedCaches.has(name)) await caches.delete(name);
       }
       await worker.clients.claim();
+      await router.forgetGone();
     })(),
   );
 });
 
 worker.addEventListener('message', (event) => {
-  if (event.source) event.waitUntil(router.receive(event.data, event.ports, event.source.id));
+  if (!event.source) return;
+  const source = event.source.id;
+  event.waitUntil(router.receive(event.data, event.ports, source).then(() => router.forgetGone()));
 });
 
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
+  const kind = kindOf(request, origin, shell);
   const routed = router.handle(request.url, request.method, event.clientId, () =>
-    fromNetworkOrCache(request),
+    answer(request, kind),
   );
   if (routed) return event.respondWith(routed);
-  if (request.method !== 'GET' || !request.url.startsWith('http')) return;
-  event.respondWith(fromNetworkOrCache(request));
+  if (kind) event.respondWith(answer(request, kind));
 });
 
 /**
- * The shell's files come from its cache; everything else from the network while it answers,
- * kept for later (the opened models), and from what was kept when it does not.
+ * The shell's files come from its cache; a model from the network while it answers, kept for
+ * later, and from what was kept when it does not; a page of the app falls back on the kept
+ * index.html offline. Anything else is passed to the network as it is.
  */
-async function fromNetworkOrCache(request: Request): Promise<Response> {
-  if (request.method !== 'GET') return fetch(request);
-  const url = new URL(request.url);
-  url.hash = '';
-  if (shellFiles.has(url.href)) {
-    const cached = await caches.match(request, { cacheName: shellCache });
-    if (cached) return cached;
-  }
+async function answer(request: Request, kind: RequestKind | undefined): Promise<Response> {
+  if (kind === 'shell') return fromShell(request);
+  if (kind === 'model') return model(request);
   try {
-    const response = await fetch(request);
-    if (response.ok && (response.type === 'basic' || response.type === 'cors')) {
-      const copy = response.clone();
-      void caches.open(openedCache).then((cache) => cache.put(request, copy));
-    }
-    return response;
+    return await fetch(request);
   } catch (error) {
-    const kept =
-      (await caches.match(request, { cacheName: openedCache })) ??
-      (request.mode === 'navigate'
-        ? await caches.match(new URL('/index.html', url).href, { cacheName: shellCache })
-        : undefined);
-    if (kept) return kept;
+    const index = `${base}index.html`;
+    const page = kind === 'page' ? await caches.match(index, { cacheName: shellCache }) : undefined;
+    if (page) return page;
     throw error;
   }
+}
+
+async function fromShell(request: Request): Promise<Response> {
+  const cache = await caches.open(shellCache);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (mayKeep(request, response, origin)) void cache.put(request, response.clone());
+  return response;
+}
+
+async function model(request: Request): Promise<Response> {
+  const cache = await caches.open(openedCache);
+  let response: Response;
+  try {
+    response = await fetch(request);
+  } catch (error) {
+    const kept = await cache.match(request);
+    if (!kept) throw error;
+    response = kept;
+  }
+  if (mayKeep(request, response, origin)) {
+    void keepModel(cache, request, response.clone()).catch(() => {});
+  }
+  return response;
 }

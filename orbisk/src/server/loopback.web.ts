@@ -8,6 +8,7 @@ import {
 } from './web/relayProtocol';
 import { BufferedResponse, RequestQueue, type Answer } from './response';
 import { workerLoopback, type ViewerWorkerContainer } from './web/workerLoopback';
+import { basePathOf } from './web/workerProtocol';
 
 /** The part of a browser WebSocket the relay uses. */
 export interface RelaySocket {
@@ -187,5 +188,10 @@ export const bindLoopback: BindLoopback = chooseLoopback(
   () => document.querySelector(relayPageSelector) !== null,
   () => relayLoopback(() => new WebSocket(relayAddress()) as unknown as RelaySocket),
   () =>
-    workerLoopback(navigator.serviceWorker as unknown as ViewerWorkerContainer, window.location),
+    workerLoopback(
+      navigator.serviceWorker as unknown as ViewerWorkerContainer,
+      window.location,
+      // The build's base path, inlined by the bundler.
+      basePathOf(process.env.EXPO_BASE_URL),
+    ),
 );

@@ -26,11 +26,15 @@ export interface ViewerStore {
   /** The client id of the page that owns the viewer, while it is open. */
   owner(viewer: number): Promise<string | undefined>;
   forget(viewer: number): Promise<void>;
+  /** Every viewer remembered and not forgotten. */
+  known(): Promise<number[]>;
 }
 
 export interface ViewerRouterOptions {
   /** The origin the worker serves. */
   origin: string;
+  /** The app's base path on that origin, "/" or "/<folder>/"; "/" by default. */
+  base?: string;
   clients: WorkerClients;
   store: ViewerStore;
   /** How long a page may take to answer one request before the worker gives up on it. */
@@ -64,8 +68,10 @@ export class ViewerRouter {
   private readonly _redirected = new Set<string>();
   private readonly _answerTimeoutMs: number;
   private readonly _reconnectTimeoutMs: number;
+  private readonly _base: string;
 
   constructor(private readonly _options: ViewerRouterOptions) {
+    this._base = _options.base ?? '/';
     this._answerTimeoutMs = _options.answerTimeoutMs ?? 30_000;
     this._reconnectTimeoutMs = _options.reconnectTimeoutMs ?? 5_000;
   }
@@ -111,7 +117,7 @@ export class ViewerRouter {
   ): Promise<Response> | undefined {
     const address = new URL(url);
     if (address.origin !== this._options.origin) return undefined;
-    const scoped = inViewerScope(address.pathname);
+    const scoped = inViewerScope(address.pathname, this._base);
     if (scoped) {
       const uri = scoped.path + address.search;
       if (scoped.viewer === undefined) return Promise.resolve(noViewer(address.pathname));
@@ -124,6 +130,18 @@ export class ViewerRouter {
       }
       return this._forward(viewer, method, address.pathname + address.search, address, clientId);
     });
+  }
+
+  /** Forgets the viewers whose pages are gone without closing them (closed tabs, crashes). */
+  async forgetGone(): Promise<void> {
+    const { store, clients } = this._options;
+    for (const viewer of await store.known()) {
+      const owner = await store.owner(viewer);
+      if (owner !== undefined && (await clients.urlOf(owner)) !== undefined) continue;
+      const entry = this._viewers.get(viewer);
+      if (entry) await this._unregister(viewer, entry);
+      else await store.forget(viewer);
+    }
   }
 
   private _register(viewer: number, port: MessagePort, owner: string): void {
@@ -190,7 +208,11 @@ export class ViewerRouter {
     const location = headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
     if (redirectStatuses.has(status) && location !== undefined) {
       const target = new URL(location, address);
-      if (target.origin === this._options.origin && !inViewerScope(target.pathname) && clientId) {
+      if (
+        target.origin === this._options.origin &&
+        !inViewerScope(target.pathname, this._base) &&
+        clientId
+      ) {
         this._redirected.add(`${clientId} ${target.href}`);
       }
       return Response.redirect(target.href, status);
@@ -240,7 +262,8 @@ export class ViewerRouter {
   private async _viewerOf(clientId: string): Promise<number | undefined> {
     if (this._clientViewers.has(clientId)) return this._clientViewers.get(clientId);
     const url = await this._options.clients.urlOf(clientId);
-    const viewer = url === undefined ? undefined : inViewerScope(new URL(url).pathname)?.viewer;
+    const viewer =
+      url === undefined ? undefined : inViewerScope(new URL(url).pathname, this._base)?.viewer;
     if (url !== undefined) this._clientViewers.set(clientId, viewer);
     return viewer;
   }

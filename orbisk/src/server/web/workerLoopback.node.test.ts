@@ -14,6 +14,7 @@ function memoryStore(): ViewerStore {
     remember: async (viewer, owner) => void owners.set(viewer, owner),
     owner: async (viewer) => owners.get(viewer),
     forget: async (viewer) => void owners.delete(viewer),
+    known: async () => [...owners.keys()],
   };
 }
 
@@ -23,13 +24,14 @@ type Listener = (event: { data: unknown; source: unknown }) => void;
  * A worker and its pages over real message ports: pages by client id with their address,
  * and a restart that swaps the worker for a fresh one that keeps only its store.
  */
-function world({ reconnectTimeoutMs = 1000 } = {}) {
+function world({ reconnectTimeoutMs = 1000, base = '/' } = {}) {
   const store = memoryStore();
   const clients = new Map<string, { url: string; listeners: Listener[]; deaf?: boolean }>();
   let router: ViewerRouter;
   const start = () =>
     (router = new ViewerRouter({
       origin,
+      base,
       store,
       reconnectTimeoutMs,
       clients: {
@@ -49,16 +51,18 @@ function world({ reconnectTimeoutMs = 1000 } = {}) {
   });
   return {
     clients,
+    store,
     restart: start,
+    forgetGone: () => router.forgetGone(),
     /** A page of the app at "/" with its own viewer transport. */
     page(id: string) {
-      clients.set(id, { url: `${origin}/`, listeners: [] });
+      clients.set(id, { url: `${origin}${base}`, listeners: [] });
       const container: ViewerWorkerContainer = {
         register: async () => undefined,
         ready: Promise.resolve({ active: worker(id) }),
         addEventListener: (_type, listener) => clients.get(id)!.listeners.push(listener),
       };
-      const bind = workerLoopback(container, location);
+      const bind = workerLoopback(container, location, base);
       return async (port?: number) => {
         const server = await bind(port);
         bound.push(server);
@@ -230,5 +234,39 @@ describe("the Service Worker's viewers", () => {
     w.restart();
     lose(w);
     expect(await read(w.fetch('/__viewer/1/'))).toMatchObject({ status: 404 });
+  });
+
+  it('live under the base path of a build made for one, and leave the root alone', async () => {
+    const w = world({ base: '/tavlora/' });
+    const server = await w.page('app')(0);
+    expect(server.pageAddress).toBe(`${origin}/tavlora/__viewer/1/`);
+    const seen = serve(server);
+    w.frame('frame', '/tavlora/__viewer/1/');
+    expect(await read(w.fetch('/tavlora/__viewer/1/nothing'))).toMatchObject({
+      text: "Resource '/nothing' not found",
+    });
+    // The viewer's page still names its script from the root.
+    expect((await w.fetch('/model-viewer.js', 'frame'))!.status).toBe(404);
+    expect(w.fetch('/__viewer/1/')).toBeUndefined();
+    expect(await read(w.fetch('/tavlora/__viewer/2/'))).toMatchObject({
+      text: "No viewer serves '/tavlora/__viewer/2/'",
+    });
+    expect(seen.map((s) => s.uri)).toEqual(['/nothing', '/model-viewer.js']);
+  });
+
+  it('forget the viewers of pages that went away without closing them', async () => {
+    const w = world();
+    serve(await w.page('app')(0));
+    serve(await w.page('closed tab')(0));
+    serve(await w.page('closed tab')(0));
+    expect(await w.store.known()).toEqual([1, 2, 3]);
+    w.clients.delete('closed tab');
+    await w.forgetGone();
+    expect(await w.store.known()).toEqual([1]);
+    expect(await read(w.fetch('/__viewer/2/'))).toMatchObject({
+      status: 404,
+      text: "No viewer serves '/__viewer/2/'",
+    });
+    expect(await read(w.fetch('/__viewer/1/x'))).toMatchObject({ text: "Resource '/x' not found" });
   });
 });

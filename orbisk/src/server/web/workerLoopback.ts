@@ -55,8 +55,9 @@ class WorkerLink {
   constructor(
     private readonly _container: ViewerWorkerContainer,
     private readonly _location: PageLocation,
+    private readonly _base: string,
   ) {
-    this._registered = _container.register(viewerWorkerPath, { scope: '/' });
+    this._registered = _container.register(viewerWorkerPath(_base), { scope: _base });
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
         void this._reconnect(event.source as ViewerWorker | null);
@@ -81,7 +82,7 @@ class WorkerLink {
     return {
       address: hostname,
       port: Number(port) || (protocol === 'https:' ? 443 : 80),
-      pageAddress: `${origin}${viewerScope(viewer)}`,
+      pageAddress: `${origin}${viewerScope(viewer, this._base)}`,
       listen: (handler) => hosted.queue.listen(handler),
       close: () => this._close(hosted),
     };
@@ -109,6 +110,10 @@ class WorkerLink {
         });
       } else if (message.type === 'closed') {
         port.close();
+        // The worker may unregister a viewer on its own: a later close has nothing to wait for.
+        hosted.closed = true;
+        this._viewers.delete(hosted.viewer);
+        hosted.closing ??= Promise.resolve();
         hosted.markClosed?.();
       }
     };
@@ -155,15 +160,17 @@ function send(port: MessagePort, answer: WireAnswer): void {
 
 /**
  * Viewers served by the origin's Service Worker: a static host cannot lend listeners, so each
- * viewer gets a scope path of the page's own origin, and the worker passes its requests here.
+ * viewer gets a scope path of the page's own origin, under the app's base path `base`, and the
+ * worker passes its requests here.
  */
 export function workerLoopback(
   container: ViewerWorkerContainer,
   location: PageLocation,
+  base = '/',
 ): BindLoopback {
   let link: WorkerLink | undefined;
   return () => {
-    link ??= new WorkerLink(container, location);
+    link ??= new WorkerLink(container, location, base);
     return link.bind();
   };
 }

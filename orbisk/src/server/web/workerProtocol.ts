@@ -1,20 +1,31 @@
 /**
  * The protocol between a page and the Service Worker that serves its viewers in the static web
  * build; both sides run in the browser (workerLoopback.ts in the page, viewerWorker.ts in the
- * worker). Each viewer owns the scope path `/__viewer/<n>/` of the page's origin and one
- * MessagePort to the worker; the worker hands every request under that path (and every
- * request the viewer's own page makes on the origin) to the port, and answers with what came
- * back.
+ * worker). Each viewer owns the scope path `<base>__viewer/<n>/` of the page's origin (`<base>`
+ * being the app's base path, "/" at the root) and one MessagePort to the worker; the worker
+ * hands every request under that path (and every request the viewer's own page makes on the
+ * origin) to the port, and answers with what came back.
  */
 
-/** Where the worker script lives; its scope is the whole origin. */
-export const viewerWorkerPath = '/orbisk-worker.js';
+/** The worker script's name; it lives at the app's base path and its scope is that path. */
+export const viewerWorkerFile = 'orbisk-worker.js';
 
-const scopePrefix = '/__viewer/';
+/** The app's base path, "/" or "/<folder>/…/": it starts and ends with a slash. */
+export function basePathOf(setting: string | undefined): string {
+  const trimmed = (setting ?? '').replace(/^\/+|\/+$/g, '');
+  return trimmed ? `/${trimmed}/` : '/';
+}
 
-/** The scope path of viewer `n`. */
-export function viewerScope(viewer: number): string {
-  return `${scopePrefix}${viewer}/`;
+/** Where the worker script lives under the base path `base`. */
+export function viewerWorkerPath(base = '/'): string {
+  return `${base}${viewerWorkerFile}`;
+}
+
+const scopeFolder = '__viewer/';
+
+/** The scope path of viewer `n` under the base path `base`. */
+export function viewerScope(viewer: number, base = '/'): string {
+  return `${base}${scopeFolder}${viewer}/`;
 }
 
 /**
@@ -24,9 +35,11 @@ export function viewerScope(viewer: number): string {
  */
 export function inViewerScope(
   pathname: string,
+  base = '/',
 ): { viewer: number | undefined; path: string } | undefined {
-  if (!pathname.startsWith(scopePrefix)) return undefined;
-  const match = /^\/__viewer\/([1-9][0-9]{0,15})(\/.*)$/.exec(pathname);
+  const prefix = `${base}${scopeFolder}`;
+  if (!pathname.startsWith(prefix)) return undefined;
+  const match = /^([1-9][0-9]{0,15})(\/.*)$/.exec(pathname.slice(prefix.length));
   if (!match) return { viewer: undefined, path: pathname };
   return { viewer: Number(match[1]), path: match[2] };
 }
