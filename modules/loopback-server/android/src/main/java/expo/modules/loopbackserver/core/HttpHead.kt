@@ -1,5 +1,7 @@
 package expo.modules.loopbackserver.core
 
+import java.nio.ByteBuffer
+
 /** The request line and headers of one request; its body is never read. */
 class RequestHead(
   val method: String,
@@ -32,6 +34,7 @@ private val reasons = mapOf(
   408 to "Request Timeout",
   414 to "URI Too Long",
   500 to "Internal Server Error",
+  503 to "Service Unavailable",
   505 to "HTTP Version Not Supported",
 )
 
@@ -50,10 +53,14 @@ internal class HeadReader(private val limits: ServerOptions) {
   private var lineStart = 0
   private val lines = ArrayList<String>()
 
-  /** Takes in more bytes; the parsed head once its empty line has come, else null. */
-  fun add(bytes: ByteArray, offset: Int, count: Int): RequestHead? {
+  /** Bytes that came after the head's empty line. */
+  val extraBytes: Int get() = length - (scanned + 1)
+
+  /** Takes in the bytes left in [bytes]; the parsed head once its empty line has come, else null. */
+  fun add(bytes: ByteBuffer): RequestHead? {
+    val count = bytes.remaining()
     if (length + count > head.size) head = head.copyOf(maxOf(head.size * 2, length + count))
-    System.arraycopy(bytes, offset, head, length, count)
+    bytes.get(head, length, count)
     length += count
     if (!scan()) return null
     if (scanned > limits.maxHeaderBytes) throw BadRequest(400, "Request header block too large")
@@ -110,27 +117,41 @@ internal class HeadReader(private val limits: ServerOptions) {
   }
 }
 
-/** Status line and headers of an answer, with `Connection: close`; throws on what cannot go out. */
-internal fun encodeHead(status: Int, headers: List<Pair<String, String>>): ByteArray {
-  require(status in 100..999) { "Invalid status code $status" }
+/**
+ * Status line and headers of an answer whose body has [bodyLength] bytes. The framing is the
+ * server's: `Content-Length` from the body (a handler's own must match it and keeps its place)
+ * and `Connection: close` last; a handler's `Connection` and `Transfer-Encoding` are left out.
+ * Throws on what cannot go out, a 1xx status included: every answer here is final.
+ */
+internal fun encodeHead(status: Int, headers: List<Pair<String, String>>, bodyLength: Int): ByteArray {
+  require(status in 200..999) { "Invalid status code $status" }
+  // A 204 carries no body and so no length.
+  var lengthWritten = status == 204
+  val length = bodyLength.toString()
   val text = StringBuilder("HTTP/1.1 ").append(status).append(' ').append(reasons[status] ?: "").append("\r\n")
   for ((name, value) in headers) {
     require(token.matches(name)) { "Invalid header name \"$name\"" }
     require(headerValue.matches(value)) { "Invalid value for header $name: \"$value\"" }
+    when {
+      name.equals("Content-Length", ignoreCase = true) -> {
+        require(value == length) { "Content-Length $value does not match the body's $bodyLength bytes" }
+        if (lengthWritten) continue
+        lengthWritten = true
+      }
+      name.equals("Connection", ignoreCase = true) || name.equals("Transfer-Encoding", ignoreCase = true) -> continue
+    }
     text.append(name).append(": ").append(value).append("\r\n")
   }
+  if (!lengthWritten) text.append("Content-Length: ").append(length).append("\r\n")
   text.append("Connection: close\r\n\r\n")
   return text.toString().toByteArray(Charsets.ISO_8859_1)
 }
 
-/** The plain-text answer to a request refused before the handler saw it. */
-internal fun refusal(status: Int, message: String): Pair<ByteArray, ByteArray> {
+/** The whole plain-text answer (head and body) to a request the handler does not answer. */
+internal fun refusal(status: Int, message: String): ByteArray {
   val body = "$message\n".toByteArray(Charsets.ISO_8859_1)
-  val head = encodeHead(
-    status,
-    listOf("Content-Type" to "text/plain;charset=UTF-8", "Content-Length" to body.size.toString()),
-  )
-  return head to body
+  val head = encodeHead(status, listOf("Content-Type" to "text/plain;charset=UTF-8"), body.size)
+  return head + body
 }
 
 /** Answers that never carry a body, whatever the handler gave. */
