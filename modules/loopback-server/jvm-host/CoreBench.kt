@@ -30,7 +30,9 @@ fun main(args: Array<String>) {
   val notFound = BenchAnswer(404, emptyList(), ByteArray(0))
   // Set before the first request can come: the port is printed only after it.
   val bound = AtomicReference<LoopbackServerCore>()
-  val server = LoopbackServerCore.bind(0, ServerOptions(), RequestHandler { id, head ->
+  // Room for 64 clients' 1 MB scripts at once: the load is the benchmark's, not the app's.
+  val options = ServerOptions(maxUnsentBytes = 256L * 1024 * 1024)
+  val server = LoopbackServerCore.bind(0, options, RequestHandler { id, head ->
     val answer = answers[head.target] ?: notFound
     bound.get().respond(id, answer.status, answer.headers, answer.body) {}
   })

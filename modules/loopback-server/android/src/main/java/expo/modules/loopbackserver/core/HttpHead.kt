@@ -19,10 +19,41 @@ private const val LF = 0x0a
 private const val CR = 0x0d
 private const val TAB = 0x09
 
-private val token = Regex("^[!#$%&'*+.^_`|~0-9A-Za-z-]+$")
-private val requestLinePattern = Regex("^([^ ]+) ([^ ]+) ([^ ]+)$")
-private val versionPattern = Regex("^HTTP/(\\d)\\.(\\d)$")
-private val headerValue = Regex("^[\\t\\x20-\\x7e]*$")
+// Checked by hand rather than by regular expressions: they run for every header of every answer.
+private val tokenChars = BooleanArray(128).also { chars ->
+  for (c in "!#$%&'*+.^_`|~-") chars[c.code] = true
+  for (c in '0'..'9') chars[c.code] = true
+  for (c in 'A'..'Z') chars[c.code] = true
+  for (c in 'a'..'z') chars[c.code] = true
+}
+
+private fun isToken(text: String): Boolean {
+  if (text.isEmpty()) return false
+  for (c in text) if (c.code >= 128 || !tokenChars[c.code]) return false
+  return true
+}
+
+private fun isHeaderValue(text: String): Boolean {
+  for (c in text) if (c != '\t' && (c < ' ' || c > '~')) return false
+  return true
+}
+
+/** Method, target and version of a request line of three parts split by single blanks. */
+private fun requestLineParts(line: String): List<String>? {
+  val first = line.indexOf(' ')
+  val second = if (first > 0) line.indexOf(' ', first + 1) else -1
+  if (second <= first + 1 || second == line.length - 1 || line.indexOf(' ', second + 1) >= 0) return null
+  return listOf(line.substring(0, first), line.substring(first + 1, second), line.substring(second + 1))
+}
+
+/** The major version digit of "HTTP/d.d", or null when the version is not of that form. */
+private fun majorVersion(version: String): Char? {
+  if (version.length != 8 || !version.startsWith("HTTP/") || version[6] != '.') return null
+  if (!version[5].isAsciiDigit() || !version[7].isAsciiDigit()) return null
+  return version[5]
+}
+
+private fun Char.isAsciiDigit() = this in '0'..'9'
 
 private val reasons = mapOf(
   200 to "OK",
@@ -96,11 +127,10 @@ internal class HeadReader(private val limits: ServerOptions) {
   }
 
   private fun parse(): RequestHead {
-    val match = requestLinePattern.matchEntire(lines[0]) ?: throw BadRequest(400, "Malformed request line")
-    val (method, target, version) = match.destructured
-    if (!token.matches(method)) throw BadRequest(400, "Malformed request method")
-    val versionMatch = versionPattern.matchEntire(version) ?: throw BadRequest(400, "Malformed HTTP version")
-    if (versionMatch.groupValues[1] != "1") throw BadRequest(505, "Only HTTP/1.x is supported")
+    val (method, target, version) = requestLineParts(lines[0]) ?: throw BadRequest(400, "Malformed request line")
+    if (!isToken(method)) throw BadRequest(400, "Malformed request method")
+    val major = majorVersion(version) ?: throw BadRequest(400, "Malformed HTTP version")
+    if (major != '1') throw BadRequest(505, "Only HTTP/1.x is supported")
     if (target.length > limits.maxUriBytes) throw BadRequest(414, "Request URI too long")
 
     val headers = ArrayList<Pair<String, String>>(lines.size - 1)
@@ -110,7 +140,7 @@ internal class HeadReader(private val limits: ServerOptions) {
       val colon = line.indexOf(':')
       if (colon < 0) throw BadRequest(400, "Header line without a colon")
       val name = line.substring(0, colon)
-      if (!token.matches(name)) throw BadRequest(400, "Malformed header name")
+      if (!isToken(name)) throw BadRequest(400, "Malformed header name")
       headers.add(name to line.substring(colon + 1).trim { it == ' ' || it == '\t' })
     }
     return RequestHead(method, target, version, headers)
@@ -130,8 +160,8 @@ internal fun encodeHead(status: Int, headers: List<Pair<String, String>>, bodyLe
   val length = bodyLength.toString()
   val text = StringBuilder("HTTP/1.1 ").append(status).append(' ').append(reasons[status] ?: "").append("\r\n")
   for ((name, value) in headers) {
-    require(token.matches(name)) { "Invalid header name \"$name\"" }
-    require(headerValue.matches(value)) { "Invalid value for header $name: \"$value\"" }
+    require(isToken(name)) { "Invalid header name \"$name\"" }
+    require(isHeaderValue(value)) { "Invalid value for header $name: \"$value\"" }
     when {
       name.equals("Content-Length", ignoreCase = true) -> {
         require(value == length) { "Content-Length $value does not match the body's $bodyLength bytes" }

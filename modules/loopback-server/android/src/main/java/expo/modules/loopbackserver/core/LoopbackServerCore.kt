@@ -72,9 +72,13 @@ private const val BACKLOG = 511
 
 private const val NANOS_PER_MS = 1_000_000L
 
-// Answer buffers kept for reuse, so that a steady stream of answers allocates none.
-private const val CACHED_BUFFER_BYTES = 4 * 1024 * 1024
+// Answer buffers are kept for reuse, so that a steady stream of answers allocates none (a direct
+// buffer is freed only when a collection finds it): up to the bound on unsent bytes while
+// answers go out, down to a few once the server has held nothing for a while. A model is
+// answered once and never kept.
+private const val IDLE_CACHED_BYTES = 4L * 1024 * 1024
 private const val LARGEST_CACHED_BUFFER = 2 * 1024 * 1024
+private const val TRIM_AFTER_MS = 2_000L
 
 private val busyAnswer = refusal(503, "The server is busy")
 private val failedAnswer = refusal(500, "The answer could not be sent")
@@ -99,7 +103,8 @@ class LoopbackServerCore private constructor(
   private val connections = HashSet<Connection>()
   private val waiting = HashMap<Long, Connection>()
   private val readBuffer = ByteBuffer.allocateDirect(16 * 1024)
-  private val buffers = AnswerBuffers()
+  private val buffers = AnswerBuffers(options.maxUnsentBytes)
+  private var trimAt = Long.MAX_VALUE
   private val unsentBytes = AtomicLong()
   private var nextId = 1L
   private var nextDeadline = Long.MAX_VALUE
@@ -232,6 +237,10 @@ class LoopbackServerCore private constructor(
     buffers.give(answer.wire)
     unsentBytes.addAndGet(-answer.held.toLong())
     answer.held = 0
+    if (Thread.currentThread() === thread && trimAt == Long.MAX_VALUE) {
+      trimAt = System.nanoTime() + TRIM_AFTER_MS * NANOS_PER_MS
+      if (trimAt < nextDeadline) nextDeadline = trimAt
+    }
   }
 
   private fun run() {
@@ -352,6 +361,11 @@ class LoopbackServerCore private constructor(
     } else if (acceptResumesAt < nextDeadline) {
       nextDeadline = acceptResumesAt
     }
+    if (trimAt <= now) {
+      trimAt = Long.MAX_VALUE
+      if (unsentBytes.get() == 0L) buffers.trim(IDLE_CACHED_BYTES) else trimAt = now + TRIM_AFTER_MS * NANOS_PER_MS
+    }
+    if (trimAt < nextDeadline) nextDeadline = trimAt
     for (connection in connections.toList()) {
       if (connection.deadline <= now) {
         try {
@@ -562,9 +576,9 @@ class LoopbackServerCore private constructor(
 }
 
 /** Answer buffers, direct so that the system writes them without a copy, kept for reuse. */
-private class AnswerBuffers {
+private class AnswerBuffers(private val maxCachedBytes: Long) {
   private val cached = ArrayList<ByteBuffer>()
-  private var cachedBytes = 0
+  private var cachedBytes = 0L
 
   @Synchronized
   fun take(size: Int): ByteBuffer {
@@ -583,9 +597,17 @@ private class AnswerBuffers {
   @Synchronized
   fun give(buffer: ByteBuffer) {
     val capacity = buffer.capacity()
-    if (!buffer.isDirect || capacity > LARGEST_CACHED_BUFFER || cachedBytes + capacity > CACHED_BUFFER_BYTES) return
+    if (!buffer.isDirect || capacity > LARGEST_CACHED_BUFFER || cachedBytes + capacity > maxCachedBytes) return
     cached.add(buffer)
     cachedBytes += capacity
+  }
+
+  /** Lets go of buffers, the largest first, until at most [keepBytes] are kept. */
+  @Synchronized
+  fun trim(keepBytes: Long) {
+    if (cachedBytes <= keepBytes) return
+    cached.sortBy { it.capacity() }
+    while (cachedBytes > keepBytes) cachedBytes -= cached.removeAt(cached.size - 1).capacity()
   }
 }
 
