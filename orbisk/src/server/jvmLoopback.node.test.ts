@@ -383,7 +383,7 @@ describe('the Kotlin core on a JVM short of descriptors or memory', () => {
         response.add(new TextEncoder().encode('hello'));
         void response.close().catch(() => {});
       });
-      expect((await request(server.port, '/')).status).toBe(200);
+      // No request before: what the JDK sets up on a socket's first close must not fail then.
       const stats = () => host.stats().then(({ threads, fds }) => ({ threads, fds }));
       const before = await stats();
       // Far more idle clients than the JVM may hold: the rest wait in the listen queue.
@@ -396,8 +396,13 @@ describe('the Kotlin core on a JVM short of descriptors or memory', () => {
       expect(early).toBe(''); // out of descriptors: it waits in the listen queue
       const freed = Date.now();
       for (const client of idle) client.socket.destroy();
-      expect((await waiting).status).toBe(200);
-      expect((await request(server.port, '/after')).status).toBe(200);
+      const inTime = <T>(answer: Promise<T>) =>
+        Promise.race([
+          answer,
+          delay(5_000).then(() => Promise.reject(new Error('No answer within 5 s'))),
+        ]);
+      expect((await inTime(waiting)).status).toBe(200);
+      expect((await inTime(request(server.port, '/after'))).status).toBe(200);
       expect(Date.now() - freed).toBeLessThan(2_000);
       let now = await stats();
       for (let i = 0; i < 50 && JSON.stringify(now) !== JSON.stringify(before); i++) {

@@ -5,6 +5,7 @@ import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.StandardSocketOptions
 import java.nio.ByteBuffer
+import java.nio.channels.ClosedSelectorException
 import java.nio.channels.SelectionKey
 import java.nio.channels.Selector
 import java.nio.channels.ServerSocketChannel
@@ -72,6 +73,8 @@ private const val BACKLOG = 511
 
 private const val NANOS_PER_MS = 1_000_000L
 
+private const val MAX_SELECT_FAILURES = 10
+
 // Answer buffers are kept for reuse, so that a steady stream of answers allocates none (a direct
 // buffer is freed only when a collection finds it): up to the bound on unsent bytes while
 // answers go out, down to a few once the server has held nothing for a while. A model is
@@ -118,6 +121,42 @@ class LoopbackServerCore private constructor(
   private val thread = Thread(::run, "loopback-server-$port").apply { isDaemon = true }
 
   companion object {
+    @Volatile private var warmed = false
+
+    /**
+     * Takes one connection through every step a server makes with it (accept, register, close
+     * while registered, the selector's release of it) and opens and closes a selector. The JDK
+     * sets up some of these steps on first use, with a descriptor of its own: done first when
+     * descriptors have run out, that setup fails, and with it every close after.
+     */
+    private fun warmUp(listener: ServerSocketChannel, port: Int) {
+      if (warmed) return
+      val selector = Selector.open()
+      try {
+        val client = SocketChannel.open(InetSocketAddress(loopbackAddress, port))
+        try {
+          var accepted: SocketChannel? = null
+          for (attempt in 0 until 100) {
+            accepted = listener.accept()
+            if (accepted != null) break
+            Thread.sleep(1)
+          }
+          if (accepted != null) {
+            accepted.configureBlocking(false)
+            accepted.register(selector, SelectionKey.OP_READ)
+            // Closed while registered: the selector lets it go below.
+            accepted.close()
+          }
+          selector.selectNow()
+        } finally {
+          client.close()
+        }
+      } finally {
+        selector.close()
+      }
+      warmed = true
+    }
+
     /**
      * Binds 127.0.0.1 on [port] (0: the system picks one) and starts serving. [onEnd] learns if
      * the server's thread ends by itself.
@@ -129,6 +168,7 @@ class LoopbackServerCore private constructor(
       try {
         channel.bind(InetSocketAddress(loopbackAddress, port), BACKLOG)
         channel.configureBlocking(false)
+        guarded { warmUp(channel, channel.socket().localPort) }
         val selector = Selector.open()
         try {
           val key = channel.register(selector, SelectionKey.OP_ACCEPT)
@@ -245,12 +285,20 @@ class LoopbackServerCore private constructor(
 
   private fun run() {
     var failure: Throwable? = null
+    var selectFailures = 0
     try {
       while (!closing) {
         val now = System.nanoTime()
         val wait = if (nextDeadline == Long.MAX_VALUE) 0L else maxOf(1L, (nextDeadline - now) / NANOS_PER_MS + 1)
-        // A selector that cannot select any more ends the server: nothing else can.
-        selector.select(wait)
+        try {
+          selector.select(wait)
+          selectFailures = 0
+        } catch (error: Throwable) {
+          // A selector that keeps failing ends the server: nothing else can serve.
+          if (error is ClosedSelectorException || ++selectFailures >= MAX_SELECT_FAILURES) throw error
+          Thread.sleep(options.acceptPauseMs)
+          continue
+        }
         if (closing) break
         val selected = selector.selectedKeys().iterator()
         while (selected.hasNext()) {
