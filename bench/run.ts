@@ -13,6 +13,7 @@ import { installBenchTools } from './installTools';
 
 const benchmarks = ['servers', 'tapToModel', 'churn', 'preview'];
 benchmarks.push('flood'); // bench/flood.ts: 1,000 concurrent script requests on a lent server
+benchmarks.push('core'); // bench/core.ts: the Kotlin core alone against the bare JVM
 
 function runOne(name: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -87,7 +87,7 @@ async function relayHost(): Promise<{ port: number; stop(): void }> {
 }
 
 /** The answers of the viewer's server, as bytes in memory: page, script, redirect. */
-async function bareAnswers(): Promise<Map<string, BareAnswer>> {
+export async function bareAnswers(): Promise<Map<string, BareAnswer>> {
   const page = Buffer.from(
     viewerState(screenProps(benchModelSource))._buildHTML(
       await readFile(path.resolve(__dirname, '../orbisk/etc/assets/template.html'), 'utf8'),

@@ -4,7 +4,9 @@
 //
 // In (from Node):
 //   1 bind     token:i32 port:i32 maxHeaderBytes:i32 maxUriBytes:i32 headerTimeoutMs:i64
-//              writeTimeoutMs:i64 lingerMs:i64 maxConnections:i32
+//              writeTimeoutMs:i64 lingerMs:i64 maxConnections:i32 answerTimeoutMs:i64
+//              maxUnsentBytes:i64 faults:i32 (test faults: 1 every answer callback throws
+//              after its frame is sent, 2 the handler throws for targets starting "/throw")
 //   2 respond  server:i32 request:i64 status:i32 count:i32 (name:text value:text)* body:bytes
 //   3 close    server:i32
 //   4 stats    token:i32
@@ -13,13 +15,14 @@
 //   2 refused  token:i32 message:text
 //   3 request  server:i32 request:i64 method:text target:text count:i32 (name:text value:text)*
 //   4 answered server:i32 request:i64 ok:u8 message:text
-//   5 closed   server:i32
-//   6 stats    token:i32 threads:i32 sockets:i32 heapBytes:i64
+//   5 closed   server:i32   (asked for, or the server's thread ended by itself)
+//   6 stats    token:i32 threads:i32 sockets:i32 fds:i32 heapBytes:i64 residentBytes:i64
 // The host ends, closing every server, when its standard input closes.
 package expo.modules.loopbackserver.host
 
 import expo.modules.loopbackserver.core.LoopbackServerCore
 import expo.modules.loopbackserver.core.RequestHandler
+import expo.modules.loopbackserver.core.ServerEndListener
 import expo.modules.loopbackserver.core.ServerOptions
 import java.io.BufferedInputStream
 import java.io.BufferedOutputStream
@@ -28,6 +31,7 @@ import java.io.DataOutputStream
 import java.io.EOFException
 import java.io.File
 import java.lang.management.ManagementFactory
+import java.nio.ByteBuffer
 import java.nio.file.Files
 import java.util.concurrent.ConcurrentHashMap
 import kotlin.system.exitProcess
@@ -35,6 +39,9 @@ import kotlin.system.exitProcess
 private val output = DataOutputStream(BufferedOutputStream(System.out, 64 * 1024))
 
 private val servers = ConcurrentHashMap<Int, LoopbackServerCore>()
+private val faultsOf = ConcurrentHashMap<Int, Int>()
+private const val CALLBACK_THROWS = 1
+private const val HANDLER_THROWS = 2
 private var nextServer = 1
 
 private fun send(build: DataOutputStream.() -> Unit) {
@@ -67,9 +74,16 @@ private fun bind(input: DataInputStream) {
     writeTimeoutMs = input.readLong(),
     lingerMs = input.readLong(),
     maxConnections = input.readInt(),
+    answerTimeoutMs = input.readLong(),
+    maxUnsentBytes = input.readLong(),
   )
+  val faults = input.readInt()
   val id = nextServer++
   try {
+    val ended = ServerEndListener {
+      servers.remove(id)
+      sendClosed(id)
+    }
     val server = LoopbackServerCore.bind(port, options, RequestHandler { request, head ->
       send {
         writeByte(3)
@@ -83,8 +97,10 @@ private fun bind(input: DataInputStream) {
           text(value)
         }
       }
-    })
+      if (faults and HANDLER_THROWS != 0 && head.target.startsWith("/throw")) throw AssertionError("A handler fault")
+    }, ended)
     servers[id] = server
+    faultsOf[id] = faults
     send {
       writeByte(1)
       writeInt(token)
@@ -100,32 +116,65 @@ private fun bind(input: DataInputStream) {
   }
 }
 
+private fun sendClosed(id: Int) {
+  send {
+    writeByte(5)
+    writeInt(id)
+  }
+}
+
+private val chunk = ByteArray(64 * 1024)
+
+/** Moves [length] bytes of the input into [target], through one small buffer. */
+private fun DataInputStream.readInto(target: ByteBuffer, length: Int) {
+  var left = length
+  while (left > 0) {
+    val count = read(chunk, 0, minOf(left, chunk.size))
+    if (count < 0) throw EOFException()
+    target.put(chunk, 0, count)
+    left -= count
+  }
+}
+
+// Read and dropped: a pipe cannot skip.
+private fun DataInputStream.skipFully(length: Int) {
+  var left = length
+  while (left > 0) {
+    val count = read(chunk, 0, minOf(left, chunk.size))
+    if (count < 0) throw EOFException()
+    left -= count
+  }
+}
+
+// The body goes from the pipe straight into the buffer the server holds it in; one the server
+// refuses is skipped, never held.
 private fun respond(input: DataInputStream) {
   val id = input.readInt()
   val request = input.readLong()
   val status = input.readInt()
   val headers = List(input.readInt()) { input.text() to input.text() }
-  val body = input.bytes()
+  val length = input.readInt()
   val answered = { error: Throwable? ->
     send {
       writeByte(4)
       writeInt(id)
       writeLong(request)
       writeByte(if (error == null) 1 else 0)
-      text(error?.message ?: "")
+      text(error?.let { it.message ?: it.toString() } ?: "")
     }
+    // As the app's glue does once its context is gone.
+    if ((faultsOf[id] ?: 0) and CALLBACK_THROWS != 0) throw IllegalStateException("A callback fault")
   }
   val server = servers[id]
-  if (server == null) answered(IllegalStateException("The server is closed")) else server.respond(request, status, headers, body, answered)
+  val held = server != null && server.respond(request, status, headers, length, { input.readInto(it, length) }, answered)
+  if (!held) input.skipFully(length)
+  if (server == null) answered(IllegalStateException("The server is closed"))
 }
 
 private fun close(input: DataInputStream) {
   val id = input.readInt()
   servers.remove(id)?.close()
-  send {
-    writeByte(5)
-    writeInt(id)
-  }
+  sendClosed(id)
 }
 
 private fun stats(input: DataInputStream) {
@@ -136,13 +185,23 @@ private fun stats(input: DataInputStream) {
     System.gc()
     Thread.sleep(50)
   }
-  val sockets = File("/proc/self/fd").listFiles()?.count { fd ->
+  // Out of descriptors, the counts are -1.
+  val fds = try {
+    File("/proc/self/fd").listFiles()
+  } catch (_: Exception) {
+    null
+  }
+  val sockets = fds?.count { fd ->
     try {
       Files.readSymbolicLink(fd.toPath()).toString().startsWith("socket:")
     } catch (_: Exception) {
       false
     }
   } ?: -1
+  // Less the descriptor that listed them.
+  val fdCount = if (fds == null) -1 else fds.size - 1
+  val resident = runCatching { File("/proc/self/status").readLines() }.getOrDefault(emptyList()).firstOrNull { it.startsWith("VmRSS:") }
+    ?.split(Regex("\\s+"))?.getOrNull(1)?.toLongOrNull()?.times(1024) ?: -1
   val threads = ManagementFactory.getThreadMXBean().threadCount
   val heap = runtime.totalMemory() - runtime.freeMemory()
   send {
@@ -150,7 +209,9 @@ private fun stats(input: DataInputStream) {
     writeInt(token)
     writeInt(threads)
     writeInt(sockets)
+    writeInt(fdCount)
     writeLong(heap)
+    writeLong(resident)
   }
 }
 

@@ -6,8 +6,11 @@ export type Subscription = { remove(): void };
 /** A request the native server received; answer it with `respond`. */
 export type NativeRequest = { server: number; request: number; method: string; uri: string };
 
-/** The outcome of an answer: `error` is null once it is written out. */
-export type NativeAnswered = { server: number; request: number; error: string | null };
+/** The outcome of an answer: `ok` once it is written out, else `error` says why not. */
+export type NativeAnswered = { server: number; request: number; ok: boolean; error: string | null };
+
+/** A server that stopped by itself (its thread ended): it serves no more. */
+export type NativeClosed = { server: number; error: string };
 
 export type LoopbackServerModule = {
   /** Binds 127.0.0.1 on `port` (0: the system picks one). */
@@ -24,6 +27,7 @@ export type LoopbackServerModule = {
   close(server: number): Promise<void>;
   addListener(event: 'onRequest', listener: (request: NativeRequest) => void): Subscription;
   addListener(event: 'onAnswered', listener: (answered: NativeAnswered) => void): Subscription;
+  addListener(event: 'onClosed', listener: (closed: NativeClosed) => void): Subscription;
 };
 
 let nativeModule: LoopbackServerModule | undefined;

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { exchangeBytes, parseAnswer, request } from 'orbisk/src/testing/rawHttp';
 import {
@@ -7,7 +10,14 @@ import {
   readTemplate,
   viewerStates,
 } from 'orbisk/src/testing/viewerFixtures';
-import { jvmHostStats, jvmLoopback, type JvmHostStats } from './jvmLoopback';
+import {
+  defaultJvmLoopbackOptions,
+  hostFaults,
+  jvmHostStats,
+  jvmLoopback,
+  separateJvmHost,
+  type JvmHostStats,
+} from './jvmLoopback';
 import type { LoopbackRequest, LoopbackServer } from 'orbisk/src/server/loopback.types';
 
 jest.mock('react-native', () => ({
@@ -101,11 +111,14 @@ describe('the Kotlin core on the JVM', () => {
     await held(); // the host itself, started
     const before = await held();
     const large = new Uint8Array(16 * 1024 * 1024);
-    const server = await serve(async ({ uri, response }) => {
-      if (uri === '/slow') return; // never answered
-      response.add(large);
-      await response.close();
-    });
+    const server = await serve(
+      async ({ uri, response }) => {
+        if (uri === '/slow') return; // never answered
+        response.add(large);
+        await response.close();
+      },
+      { maxUnsentBytes: 256 * 1024 * 1024 },
+    );
     const stalled = await Promise.all(
       Array.from({ length: 10 }, () => neverReading(server.port, 'GET /large HTTP/1.1\r\n\r\n')),
     );
@@ -127,12 +140,12 @@ describe('the Kotlin core on the JVM', () => {
     await expectJvmBackTo(before);
   });
 
-  it('drops 20 clients that never read a 20 MB body at the write deadline, and frees the memory', async () => {
-    const model = new Uint8Array(20 * 1024 * 1024).fill(0x47);
+  it('drops a client that never reads its answer at the write deadline, and serves on', async () => {
+    const body = new Uint8Array(16 * 1024 * 1024).fill(0x47);
     const outcomes: Promise<string>[] = [];
     const server = await serve(
       async ({ response }) => {
-        response.add(model);
+        response.add(body);
         const outcome = response.close().then(
           () => 'written',
           (error: Error) => error.message,
@@ -140,25 +153,16 @@ describe('the Kotlin core on the JVM', () => {
         outcomes.push(outcome);
         await outcome;
       },
-      { writeTimeoutMs: 1_000 },
+      { writeTimeoutMs: 500 },
     );
-    const heapBefore = (await jvmHostStats()).heapBytes;
-    const clients = await Promise.all(
-      Array.from({ length: 20 }, () => neverReading(server.port, 'GET /model HTTP/1.1\r\n\r\n')),
-    );
-    while (outcomes.length < clients.length) await delay(50);
-    expect(await Promise.all(outcomes)).toEqual(
-      clients.map(() => 'The client did not take the answer in time'),
-    );
-    const received = await Promise.all(clients.map((client) => client.drain()));
-    expect(received.every((count) => count < model.byteLength)).toBe(true);
-    // The 400 MB of answers are gone; what is left is the JVM's own churn.
-    expect((await jvmHostStats()).heapBytes - heapBefore).toBeLessThan(64 * 1024 * 1024);
-    // And the server goes on.
-    expect((await request(server.port, '/model')).body.byteLength).toBe(model.byteLength);
+    const client = await neverReading(server.port, 'GET /model HTTP/1.1\r\n\r\n');
+    while (outcomes.length < 1) await delay(20);
+    expect(await outcomes[0]).toBe('The client did not take the answer in time');
+    expect(await client.drain()).toBeLessThan(body.byteLength);
+    expect((await request(server.port, '/model')).body.byteLength).toBe(body.byteLength);
   });
 
-  it('closes connections past its cap at once and serves those within it', async () => {
+  it('answers a client past its cap with 503 and Connection: close, and serves those within it', async () => {
     const server = await serve(
       async ({ response }) => {
         await response.close();
@@ -168,8 +172,8 @@ describe('the Kotlin core on the JVM', () => {
     const open = await Promise.all(
       Array.from({ length: 4 }, () => neverReading(server.port, 'GET / HTTP/1.1\r\n')),
     );
-    const past = await neverReading(server.port, 'GET / HTTP/1.1\r\n\r\n');
-    expect(await past.drain()).toBe(0);
+    const past = parseAnswer(await exchangeBytes(server.port, 'GET / HTTP/1.1\r\n\r\n'));
+    expect([past.status, past.headers.at(-1)]).toEqual([503, connectionClose]);
     for (const client of open) client.socket.write('\r\n');
     const answers = await Promise.all(open.map((client) => client.drain()));
     expect(answers.every((count) => count > 0)).toBe(true);
@@ -205,5 +209,267 @@ describe('answers without a body on the Kotlin core', () => {
     const answer = await request(server.port, '/x', { method });
     expect(answer.status).toBe(status);
     expect(answer.body.byteLength).toBe(0);
+  });
+});
+
+/** Connects, sends `raw` and then shuts its own side; yields every byte until the server closes. */
+function halfClosing(port: number, raw: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => socket.end());
+    socket.on('close', () => resolve(Buffer.concat(chunks)));
+    socket.on('connect', () => socket.end(raw));
+  });
+}
+
+/** Settles with the outcome of every answer `answer` closes, by request target. */
+function recordingOutcomes() {
+  const outcomes = new Map<string, Promise<string>>();
+  return {
+    outcomes,
+    record(uri: string, closing: Promise<void>) {
+      const outcome = closing.then(
+        () => 'written',
+        (error: Error) => error.message,
+      );
+      outcomes.set(uri, outcome);
+      return outcome;
+    },
+  };
+}
+
+describe('the Kotlin core on the JVM against its handler', () => {
+  const hello = new TextEncoder().encode('hello');
+
+  it('answers a request whose client shut its side after sending it', async () => {
+    const server = await serve(async ({ response }) => {
+      await delay(100);
+      response.addHeader('Content-Type', 'text/plain');
+      response.add(hello);
+      await response.close();
+    });
+    expect(
+      (await halfClosing(server.port, 'GET / HTTP/1.1\r\nHost: a\r\n\r\n')).toString('latin1'),
+    ).toBe(
+      'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 5\r\nConnection: close\r\n\r\nhello',
+    );
+  });
+
+  it.each<[string, number, [string, string][], string]>([
+    ['a header value with a line break', 200, [['X-Bad', 'a\r\nInjected: yes']], 'Invalid value'],
+    ['a header name with a blank', 200, [['X Bad', '1']], 'Invalid header name'],
+    ['a Content-Length the body does not have', 200, [['Content-Length', '3']], 'does not match'],
+    [
+      'a second, other Content-Length',
+      200,
+      [
+        ['Content-Length', '5'],
+        ['Content-Length', '6'],
+      ],
+      'does not match',
+    ],
+    ['a 1xx status, which is not final', 101, [], 'Invalid status code 101'],
+    ['a status of four digits', 1000, [], 'Invalid status code 1000'],
+  ])('answers 500 for %s and tells the handler why', async (_, status, headers, reason) => {
+    const recorded = recordingOutcomes();
+    const server = await serve(async ({ uri, response }) => {
+      response.statusCode = status;
+      for (const [name, value] of headers) response.addHeader(name, value);
+      response.add(hello);
+      await recorded.record(uri, response.close());
+    });
+    const answer = parseAnswer(await exchangeBytes(server.port, 'GET /x HTTP/1.1\r\n\r\n'));
+    expect([answer.status, answer.headers.at(-1)]).toEqual([500, connectionClose]);
+    expect(await recorded.outcomes.get('/x')).toContain(reason);
+  });
+
+  it('writes the framing itself: its length, its Connection, no Transfer-Encoding of the handler', async () => {
+    const server = await serve(async ({ response }) => {
+      response.addHeader('Transfer-Encoding', 'chunked');
+      response.addHeader('Connection', 'keep-alive');
+      response.addHeader('X-Kept', 'yes');
+      response.addHeader('content-length', '5');
+      response.add(hello);
+      await response.close();
+    });
+    expect((await exchangeBytes(server.port, 'GET / HTTP/1.1\r\n\r\n')).toString('latin1')).toBe(
+      'HTTP/1.1 200 OK\r\nX-Kept: yes\r\ncontent-length: 5\r\nConnection: close\r\n\r\nhello',
+    );
+  });
+
+  it('answers 500 when the handler does not answer in time, and gives the slot back', async () => {
+    const recorded = recordingOutcomes();
+    const server = await serve(
+      async ({ uri, response }) => {
+        if (uri === '/slow') await delay(1_500);
+        response.add(hello);
+        await recorded.record(uri, response.close());
+      },
+      { answerTimeoutMs: 300, maxConnections: 1 },
+    );
+    const started = Date.now();
+    const late = parseAnswer(await exchangeBytes(server.port, 'GET /slow HTTP/1.1\r\n\r\n'));
+    expect([late.status, Date.now() - started < 1_200]).toEqual([500, true]);
+    // The one slot is free again at once, not when the handler ends.
+    expect((await request(server.port, '/next')).status).toBe(200);
+    while (!recorded.outcomes.has('/slow')) await delay(50);
+    expect(await recorded.outcomes.get('/slow')).toMatch(/closed/);
+  });
+
+  it('answers 500 when the handler throws, and serves on', async () => {
+    const server = await serve(
+      async ({ response }) => {
+        response.add(hello);
+        await response.close();
+      },
+      { faults: hostFaults.handlerThrowsOnThrow },
+    );
+    expect((await request(server.port, '/throw')).status).toBe(500);
+    expect((await request(server.port, '/fine')).body.toString()).toBe('hello');
+  });
+
+  it('serves on when every answer callback throws', async () => {
+    const server = await serve(
+      async ({ response }) => {
+        response.add(hello);
+        await response.close();
+      },
+      { faults: hostFaults.answerCallbacksThrow },
+    );
+    const targets = Array.from({ length: 50 }, (_, i) => `/n${i}`);
+    const answers = await Promise.all(targets.map((target) => request(server.port, target)));
+    expect(answers.map((answer) => answer.body.toString())).toEqual(targets.map(() => 'hello'));
+    expect((await request(server.port, '/last')).body.toString()).toBe('hello');
+  });
+
+  it('closes at once after an answer when no more input can come, and lingers when it can', async () => {
+    await held();
+    const before = await held();
+    const server = await serve(
+      async ({ response }) => {
+        response.add(hello);
+        await response.close();
+      },
+      { lingerMs: 30_000 },
+    );
+    const open = (raw: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect({ port: server.port, host: '127.0.0.1', allowHalfOpen: true });
+        socket.on('error', () => {});
+        socket.on('end', () => resolve(socket));
+        socket.on('data', () => {});
+        socket.write(raw);
+      });
+    // Each client keeps its own side open after the answer.
+    const plain = await open('GET / HTTP/1.1\r\n\r\n');
+    expect((await held()).sockets).toBe(before.sockets + 1);
+    const withBody = await open('POST / HTTP/1.1\r\nContent-Length: 4\r\n\r\nab');
+    expect((await held()).sockets).toBe(before.sockets + 2);
+    for (const socket of [plain, withBody]) socket.destroy();
+  });
+});
+
+describe('the Kotlin core on a JVM short of descriptors or memory', () => {
+  jest.setTimeout(120_000);
+
+  it('survives running out of file descriptors and serves again once the clients go', async () => {
+    const host = separateJvmHost({ fdLimit: 128 });
+    try {
+      const server = await host.bind()(0);
+      server.listen(({ response }) => {
+        response.add(new TextEncoder().encode('hello'));
+        void response.close().catch(() => {});
+      });
+      // No request before: what the JDK sets up on a socket's first close must not fail then.
+      const stats = () => host.stats().then(({ threads, fds }) => ({ threads, fds }));
+      const before = await stats();
+      // Far more idle clients than the JVM may hold: the rest wait in the listen queue.
+      const idle = await Promise.all(
+        Array.from({ length: 200 }, () => neverReading(server.port, 'GET / HTTP/1.1\r\n')),
+      );
+      await delay(500);
+      const waiting = request(server.port, '/while-full');
+      const early = await Promise.race([waiting.then(() => 'answered'), delay(300).then(() => '')]);
+      expect(early).toBe(''); // out of descriptors: it waits in the listen queue
+      const freed = Date.now();
+      for (const client of idle) client.socket.destroy();
+      const inTime = <T>(answer: Promise<T>) =>
+        Promise.race([
+          answer,
+          delay(5_000).then(() => Promise.reject(new Error('No answer within 5 s'))),
+        ]);
+      expect((await inTime(waiting)).status).toBe(200);
+      expect((await inTime(request(server.port, '/after'))).status).toBe(200);
+      expect(Date.now() - freed).toBeLessThan(2_000);
+      let now = await stats();
+      for (let i = 0; i < 50 && JSON.stringify(now) !== JSON.stringify(before); i++) {
+        await delay(100);
+        now = await stats();
+      }
+      expect(now).toEqual(before);
+      await server.close();
+    } finally {
+      await host.end();
+    }
+  });
+
+  it('keeps 20 never-reading clients of a 20 MB file model within its bound, and serves on', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'jvm-bound-'));
+    const file = path.join(dir, 'large.glb');
+    const model = Buffer.alloc(20 * 1024 * 1024, 0x47);
+    writeFileSync(file, model);
+    const bound = defaultJvmLoopbackOptions.maxUnsentBytes;
+    // What the JVM may grow beyond the bound: its own churn (code, threads' stacks, buffers).
+    const margin = 32 * 1024 * 1024;
+    const host = separateJvmHost({ javaArgs: ['-Xmx256m'] });
+    try {
+      const outcomes: Promise<string>[] = [];
+      const bind = host.bind({ writeTimeoutMs: 3_000 });
+      // The viewer's own handler, with the outcome of every answer it closes recorded.
+      const { port } = await viewers.serving({
+        props: { src: `file://${file}` },
+        bind: async (p) => {
+          const server = await bind(p);
+          return {
+            ...server,
+            listen: (handler) =>
+              server.listen((request) => {
+                const close = request.response.close.bind(request.response);
+                request.response.close = () => {
+                  const closing = close();
+                  outcomes.push(
+                    closing.then(
+                      () => 'written',
+                      (error: Error) => error.message,
+                    ),
+                  );
+                  return closing;
+                };
+                handler(request);
+              }),
+          };
+        },
+      });
+      expect((await request(port, '/model')).body.equals(model)).toBe(true);
+      const baseline = (await host.stats()).residentBytes;
+      const clients = await Promise.all(
+        Array.from({ length: 20 }, () => neverReading(port, 'GET /model HTTP/1.1\r\n\r\n')),
+      );
+      while (outcomes.length < 21) await delay(50);
+      const held = (await host.stats()).residentBytes - baseline;
+      expect((await Promise.all(outcomes.slice(1))).sort()).toEqual([
+        'The client did not take the answer in time',
+        ...Array.from({ length: 19 }, () => 'The server holds too many unsent answers'),
+      ]);
+      expect(held).toBeLessThan(bound + margin);
+      await Promise.all(clients.map((client) => client.drain()));
+      expect((await request(port, '/model')).body.equals(model)).toBe(true);
+    } finally {
+      await host.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

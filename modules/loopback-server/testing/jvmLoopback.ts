@@ -24,9 +24,23 @@ export interface JvmLoopbackOptions {
   writeTimeoutMs: number;
   /** Time given to the client to close its side after the answer. */
   lingerMs: number;
-  /** Open connections at most; the ones past it are closed at once. */
+  /** Open connections at most; a few past it are answered 503, the rest closed at once. */
   maxConnections: number;
+  /** Time the handler has to answer a request; past it the client gets a 500. */
+  answerTimeoutMs: number;
+  /** Bytes held at most for unsent answers; a new answer past it is refused with 503. */
+  maxUnsentBytes: number;
+  /** Faults the host injects for tests, a sum of `hostFaults`; 0 in the app's setting. */
+  faults: number;
 }
+
+/** Faults the JVM host can inject into a server it runs. */
+export const hostFaults = {
+  /** Every answer callback throws once it has reported, as the app's glue may. */
+  answerCallbacksThrow: 1,
+  /** The request handler throws for every target that starts with "/throw". */
+  handlerThrowsOnThrow: 2,
+} as const;
 
 /** The core's own defaults, as the app runs it. */
 export const defaultJvmLoopbackOptions: JvmLoopbackOptions = {
@@ -36,6 +50,9 @@ export const defaultJvmLoopbackOptions: JvmLoopbackOptions = {
   writeTimeoutMs: 30_000,
   lingerMs: 2_000,
   maxConnections: 1024,
+  answerTimeoutMs: 30_000,
+  maxUnsentBytes: 32 * 1024 * 1024,
+  faults: 0,
 };
 
 /** What the host's JVM holds right now, after a garbage collection. */
@@ -43,8 +60,23 @@ export interface JvmHostStats {
   threads: number;
   /** Open socket descriptors of the JVM process: listening and accepted ones. */
   sockets: number;
+  /** Every open descriptor of the JVM process. */
+  fds: number;
   heapBytes: number;
+  /** The process's resident memory, as the system counts it. */
+  residentBytes: number;
 }
+
+/** How a host's JVM is started. */
+export interface JvmHostSettings {
+  /** Options for `java` itself, e.g. a heap limit. */
+  javaArgs?: readonly string[];
+  /** The most file descriptors the JVM process may hold (its RLIMIT_NOFILE). */
+  fdLimit?: number;
+}
+
+// The host's entry point in the jar, which holds other programs too.
+const hostMain = 'expo.modules.loopbackserver.host.LoopbackHostKt';
 
 // Frame types, as the host reads and writes them (see the host's source).
 const toHost = { bind: 1, respond: 2, close: 3, stats: 4 } as const;
@@ -148,6 +180,14 @@ class JvmHost {
   private readonly _stats = new Map<number, Settle<JvmHostStats>>();
   private readonly _servers = new Map<number, HostedServer>();
   private readonly _answers = new Map<string, Settle<void>>();
+  private _exited: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _settings: JvmHostSettings = {}) {}
+
+  /** The JVM's process id, once it runs. */
+  get pid(): number | undefined {
+    return this._child?.pid;
+  }
 
   bind(port: number, options: JvmLoopbackOptions) {
     const token = this._nextToken++;
@@ -163,7 +203,10 @@ class JvmHost {
           .i64(options.headerTimeoutMs)
           .i64(options.writeTimeoutMs)
           .i64(options.lingerMs)
-          .i32(options.maxConnections),
+          .i32(options.maxConnections)
+          .i64(options.answerTimeoutMs)
+          .i64(options.maxUnsentBytes)
+          .i32(options.faults),
       );
     });
   }
@@ -199,6 +242,12 @@ class JvmHost {
     });
   }
 
+  /** Ends the JVM (its servers close as its input closes) and waits until it has exited. */
+  end(): Promise<void> {
+    this._child?.stdin.end();
+    return this._exited;
+  }
+
   private _send(frame: FrameWriter) {
     const child = this._start();
     // The frames of one loop turn go out together, in one write to the pipe.
@@ -216,8 +265,13 @@ class JvmHost {
 
   private _start() {
     if (this._child) return this._child;
-    const child = spawn('java', ['-jar', jvmHostJar()], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const { javaArgs = [], fdLimit } = this._settings;
+    const java = ['java', ...javaArgs, '-cp', jvmHostJar(), hostMain];
+    const [command, ...args] =
+      fdLimit === undefined ? java : ['prlimit', `--nofile=${fdLimit}:${fdLimit}`, '--', ...java];
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
     this._child = child;
+    this._exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.stdin.on('error', () => {});
     child.stdout.on('data', (chunk: Buffer) => this._receive(chunk));
     child.on('exit', (code, signal) =>
@@ -314,13 +368,21 @@ class JvmHost {
         return;
       }
       case fromHost.stats: {
-        const [token, threads, sockets, heapBytes] = [
+        const [token, threads, sockets, fds, heapBytes, residentBytes] = [
+          frame.i32(),
           frame.i32(),
           frame.i32(),
           frame.i32(),
           frame.i64(),
+          frame.i64(),
         ];
-        this._take(this._stats, token)?.resolve({ threads, sockets, heapBytes });
+        this._take(this._stats, token)?.resolve({
+          threads,
+          sockets,
+          fds,
+          heapBytes,
+          residentBytes,
+        });
         return;
       }
       default:
@@ -338,8 +400,7 @@ class JvmHost {
 let sharedHost: JvmHost | undefined;
 const host = () => (sharedHost ??= new JvmHost());
 
-/** Loopback servers of the Kotlin core, run on a desktop JVM, with the given limits. */
-export function jvmLoopback(options: Partial<JvmLoopbackOptions> = {}): BindLoopback {
+function bindOn(host: () => JvmHost, options: Partial<JvmLoopbackOptions>): BindLoopback {
   const limits = { ...defaultJvmLoopbackOptions, ...options };
   return async (port = 0) => {
     const bound = await host().bind(port, limits);
@@ -351,6 +412,22 @@ export function jvmLoopback(options: Partial<JvmLoopbackOptions> = {}): BindLoop
       close: () => (closing ??= host().close(bound.server)),
     };
     return server;
+  };
+}
+
+/** Loopback servers of the Kotlin core, run on a desktop JVM, with the given limits. */
+export function jvmLoopback(options: Partial<JvmLoopbackOptions> = {}): BindLoopback {
+  return bindOn(host, options);
+}
+
+/** A JVM host of its own, started as `settings` say, for tests that change the JVM itself. */
+export function separateJvmHost(settings: JvmHostSettings) {
+  const own = new JvmHost(settings);
+  return {
+    bind: (options: Partial<JvmLoopbackOptions> = {}) => bindOn(() => own, options),
+    stats: () => own.stats(),
+    pid: () => own.pid,
+    end: () => own.end(),
   };
 }
 

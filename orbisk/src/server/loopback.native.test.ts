@@ -1,4 +1,9 @@
-import type { LoopbackServerModule, NativeAnswered, NativeRequest } from 'loopback-server';
+import type {
+  LoopbackServerModule,
+  NativeAnswered,
+  NativeClosed,
+  NativeRequest,
+} from 'loopback-server';
 
 import type { LoopbackRequest } from './loopback.types';
 import { nativeLoopback } from './loopback.native';
@@ -6,11 +11,12 @@ import { nativeLoopback } from './loopback.native';
 type Listeners = {
   onRequest: ((request: NativeRequest) => void)[];
   onAnswered: ((answered: NativeAnswered) => void)[];
+  onClosed: ((closed: NativeClosed) => void)[];
 };
 
 /** A stand-in for the native module that records what JavaScript asks of it. */
 function fakeModule() {
-  const listeners: Listeners = { onRequest: [], onAnswered: [] };
+  const listeners: Listeners = { onRequest: [], onAnswered: [], onClosed: [] };
   let nextServer = 7;
   const native = {
     bind: jest.fn(async (port: number) => ({ server: nextServer++, port: port || 40_000 })),
@@ -26,6 +32,7 @@ function fakeModule() {
     module: () => native as unknown as LoopbackServerModule,
     request: (request: NativeRequest) => listeners.onRequest.forEach((l) => l(request)),
     answered: (answered: NativeAnswered) => listeners.onAnswered.forEach((l) => l(answered)),
+    closed: (closed: NativeClosed) => listeners.onClosed.forEach((l) => l(closed)),
   };
 }
 
@@ -50,8 +57,8 @@ describe('the loopback server on the native module', () => {
       ['first', 'GET', '/a?b'],
       ['second', 'POST', '/c'],
     ]);
-    // One listener pair for the module, however many servers.
-    expect(fake.native.addListener).toHaveBeenCalledTimes(2);
+    // One set of listeners for the module, however many servers.
+    expect(fake.native.addListener).toHaveBeenCalledTimes(3);
   });
 
   it('sends status, headers in order and the body bytes as they are, and settles on the outcome', async () => {
@@ -77,10 +84,32 @@ describe('the loopback server on the native module', () => {
     // The very view the handler gave, not a copy or a string.
     expect(fake.native.respond.mock.calls[0][4]).toBe(body);
 
-    fake.answered({ server: 7, request: 4, error: 'The connection is closed' });
-    fake.answered({ server: 7, request: 3, error: null });
+    fake.answered({ server: 7, request: 4, ok: false, error: 'The connection is closed' });
+    fake.answered({ server: 7, request: 3, ok: true, error: null });
     await expect(sent).resolves.toBeUndefined();
     await expect(refused).rejects.toThrow('The connection is closed');
+  });
+
+  it('fails the close of an answer whose failure came without a message', async () => {
+    const fake = fakeModule();
+    const server = await nativeLoopback(fake.module)(0);
+    let closing: Promise<void> | undefined;
+    server.listen(({ response }) => (closing = response.close()));
+    fake.request({ server: 7, request: 1, method: 'GET', uri: '/' });
+    fake.answered({ server: 7, request: 1, ok: false, error: null });
+    await expect(closing).rejects.toThrow('The answer could not be sent');
+  });
+
+  it('treats a server whose thread ended as closed', async () => {
+    const fake = fakeModule();
+    const server = await nativeLoopback(fake.module)(0);
+    const seen: string[] = [];
+    server.listen(({ uri }) => seen.push(uri));
+    fake.closed({ server: 7, error: 'Selector failed' });
+    fake.request({ server: 7, request: 1, method: 'GET', uri: '/late' });
+    await server.close();
+    expect(seen).toEqual([]);
+    expect(fake.native.close).not.toHaveBeenCalled();
   });
 
   it('fails the close when the module refuses the answer at once', async () => {

@@ -11,6 +11,8 @@ type Settle = { resolve: () => void; reject: (error: Error) => void };
  */
 export function nativeLoopback(native: () => LoopbackServerModule): BindLoopback {
   const servers = new Map<number, RequestQueue>();
+  // Servers whose thread ended by itself: closed already, nothing to ask of the module.
+  const ended = new Set<number>();
   const answers = new Map<string, Settle>();
   let listening = false;
 
@@ -36,12 +38,16 @@ export function nativeLoopback(native: () => LoopbackServerModule): BindLoopback
         response: new BufferedResponse((answer) => send(server, request, answer)),
       });
     });
-    module.addListener('onAnswered', ({ server, request, error }) => {
+    module.addListener('onAnswered', ({ server, request, ok, error }) => {
       const key = `${server}/${request}`;
       const waiting = answers.get(key);
       answers.delete(key);
-      if (error === null) waiting?.resolve();
-      else waiting?.reject(new Error(error));
+      if (ok) waiting?.resolve();
+      else waiting?.reject(new Error(error ?? 'The answer could not be sent'));
+    });
+    module.addListener('onClosed', ({ server }) => {
+      servers.delete(server);
+      ended.add(server);
     });
   };
 
@@ -57,7 +63,9 @@ export function nativeLoopback(native: () => LoopbackServerModule): BindLoopback
       port: bound.port,
       listen: (handler) => queue.listen(handler),
       close: () =>
-        (closing ??= module.close(bound.server).finally(() => servers.delete(bound.server))),
+        (closing ??= ended.delete(bound.server)
+          ? Promise.resolve()
+          : module.close(bound.server).finally(() => servers.delete(bound.server))),
     };
     return server;
   };

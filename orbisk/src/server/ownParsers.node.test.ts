@@ -200,14 +200,17 @@ describe.each(ownParsers)('HTTP on %s', (kind) => {
     expect(['ECONNRESET', 'EPIPE']).toContain(outcome);
   });
 
-  it('drops the connection when the answer holds a header that cannot go out', async () => {
+  it('refuses an answer that holds a header that cannot go out', async () => {
     let outcome: Promise<void> | undefined;
     const { port } = await serve(kind, {}, async ({ response }) => {
       response.addHeader('X-Bad', 'a\r\nInjected: yes');
       outcome = response.close();
       await outcome;
     });
-    expect((await exchangeBytes(port, 'GET / HTTP/1.1\r\n\r\n')).byteLength).toBe(0);
+    const bytes = await exchangeBytes(port, 'GET / HTTP/1.1\r\n\r\n');
+    // The Kotlin core answers 500 in its place; the JavaScript layer closes the connection.
+    if (kind === 'the Kotlin core on the JVM') expect(parseAnswer(bytes).status).toBe(500);
+    else expect(bytes.byteLength).toBe(0);
     await expect(outcome).rejects.toThrow(/Invalid value/);
   });
 
@@ -225,7 +228,10 @@ describe.each(ownParsers)('HTTP on %s', (kind) => {
     socket.on('error', () => {});
     socket.write('GET / HTTP/1.1\r\n\r\n');
     await delay(20);
-    await new Promise<void>((resolve) => socket.destroy() && socket.on('close', () => resolve()));
+    // A reset: a client that only shuts its side may still read the answer.
+    await new Promise<void>(
+      (resolve) => socket.resetAndDestroy() && socket.on('close', () => resolve()),
+    );
     await delay(20);
     release();
     await delay(20);

@@ -3,55 +3,92 @@ package expo.modules.loopbackserver
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.typedarray.Uint8Array
+import expo.modules.loopbackserver.core.AnswerCallback
 import expo.modules.loopbackserver.core.LoopbackServerCore
 import expo.modules.loopbackserver.core.RequestHandler
+import expo.modules.loopbackserver.core.ServerEndListener
 import expo.modules.loopbackserver.core.ServerOptions
-import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicInteger
 
 /** JavaScript's handle on loopback servers of the core: requests out as events, answers in. */
 class LoopbackServerModule : Module() {
-  private val servers = ConcurrentHashMap<Int, LoopbackServerCore>()
+  // Guarded by itself: a bind that completes while the module is destroyed must not slip past.
+  private val servers = HashMap<Int, LoopbackServerCore>()
+  private var destroyed = false
   private val nextServer = AtomicInteger(1)
+
+  /** An event that cannot be sent (the app's context is gone) is dropped: nobody listens any more. */
+  private fun sendQuietly(name: String, body: Map<String, Any?>) {
+    try {
+      sendEvent(name, body)
+    } catch (_: Throwable) {
+    }
+  }
+
+  private fun serverOf(id: Int): LoopbackServerCore? = synchronized(servers) { servers[id] }
 
   override fun definition() = ModuleDefinition {
     Name("LoopbackServer")
 
-    Events("onRequest", "onAnswered")
+    Events("onRequest", "onAnswered", "onClosed")
 
     AsyncFunction("bind") { port: Int ->
       val id = nextServer.getAndIncrement()
+      val ended = ServerEndListener { error ->
+        synchronized(servers) { servers.remove(id) }
+        sendQuietly("onClosed", mapOf("server" to id, "error" to (error.message ?: error.toString())))
+      }
       val server = LoopbackServerCore.bind(port, ServerOptions(), RequestHandler { request, head ->
-        sendEvent("onRequest", mapOf("server" to id, "request" to request, "method" to head.method, "uri" to head.target))
-      })
-      servers[id] = server
+        sendQuietly("onRequest", mapOf("server" to id, "request" to request, "method" to head.method, "uri" to head.target))
+      }, ended)
+      val kept = synchronized(servers) {
+        if (!destroyed) servers[id] = server
+        !destroyed
+      }
+      if (!kept) {
+        server.close()
+        throw IllegalStateException("The loopback server module is being destroyed")
+      }
       mapOf("server" to id, "port" to server.port)
     }
 
-    // Synchronous, on the JavaScript thread: the typed array is read there in one copy, without
-    // base64, and the server's own thread writes it out. The outcome comes as onAnswered.
+    // Synchronous, on the JavaScript thread: the typed array is copied there once, without
+    // base64, into the buffer the server holds the answer in; the server's own thread writes it
+    // out. The outcome comes as onAnswered.
     Function("respond") { server: Int, request: Long, status: Int, headers: List<String>, body: Uint8Array ->
-      val bytes = ByteArray(body.byteLength)
-      body.read(bytes, 0, bytes.size)
-      val pairs = List(headers.size / 2) { headers[2 * it] to headers[2 * it + 1] }
-      val answered = { error: Throwable? ->
-        sendEvent("onAnswered", mapOf("server" to server, "request" to request, "error" to error?.message))
+      val answered = AnswerCallback { error ->
+        sendQuietly(
+          "onAnswered",
+          mapOf(
+            "server" to server,
+            "request" to request,
+            "ok" to (error == null),
+            "error" to error?.let { it.message ?: it.toString() },
+          ),
+        )
       }
-      val core = servers[server]
-      if (core == null) {
-        answered(IllegalStateException("The server is closed"))
-      } else {
-        core.respond(request, status, pairs, bytes, answered)
+      val core = serverOf(server)
+      when {
+        core == null -> answered.done(IllegalStateException("The server is closed"))
+        headers.size % 2 != 0 ->
+          core.fail(request, IllegalArgumentException("The header list has a name without a value"), answered)
+        else -> {
+          val pairs = List(headers.size / 2) { headers[2 * it] to headers[2 * it + 1] }
+          core.respond(request, status, pairs, body.byteLength, { target -> target.put(body.toDirectBuffer()) }, answered)
+        }
       }
     }
 
     AsyncFunction("close") { server: Int ->
-      servers.remove(server)?.close()
+      synchronized(servers) { servers.remove(server) }?.close()
     }
 
     OnDestroy {
-      for (server in servers.values) server.close()
-      servers.clear()
+      val closing = synchronized(servers) {
+        destroyed = true
+        servers.values.toList().also { servers.clear() }
+      }
+      for (server in closing) server.close()
     }
   }
 }

@@ -1,5 +1,7 @@
 package expo.modules.loopbackserver.core
 
+import java.nio.ByteBuffer
+
 /** The request line and headers of one request; its body is never read. */
 class RequestHead(
   val method: String,
@@ -17,10 +19,41 @@ private const val LF = 0x0a
 private const val CR = 0x0d
 private const val TAB = 0x09
 
-private val token = Regex("^[!#$%&'*+.^_`|~0-9A-Za-z-]+$")
-private val requestLinePattern = Regex("^([^ ]+) ([^ ]+) ([^ ]+)$")
-private val versionPattern = Regex("^HTTP/(\\d)\\.(\\d)$")
-private val headerValue = Regex("^[\\t\\x20-\\x7e]*$")
+// Checked by hand rather than by regular expressions: they run for every header of every answer.
+private val tokenChars = BooleanArray(128).also { chars ->
+  for (c in "!#$%&'*+.^_`|~-") chars[c.code] = true
+  for (c in '0'..'9') chars[c.code] = true
+  for (c in 'A'..'Z') chars[c.code] = true
+  for (c in 'a'..'z') chars[c.code] = true
+}
+
+private fun isToken(text: String): Boolean {
+  if (text.isEmpty()) return false
+  for (c in text) if (c.code >= 128 || !tokenChars[c.code]) return false
+  return true
+}
+
+private fun isHeaderValue(text: String): Boolean {
+  for (c in text) if (c != '\t' && (c < ' ' || c > '~')) return false
+  return true
+}
+
+/** Method, target and version of a request line of three parts split by single blanks. */
+private fun requestLineParts(line: String): List<String>? {
+  val first = line.indexOf(' ')
+  val second = if (first > 0) line.indexOf(' ', first + 1) else -1
+  if (second <= first + 1 || second == line.length - 1 || line.indexOf(' ', second + 1) >= 0) return null
+  return listOf(line.substring(0, first), line.substring(first + 1, second), line.substring(second + 1))
+}
+
+/** The major version digit of "HTTP/d.d", or null when the version is not of that form. */
+private fun majorVersion(version: String): Char? {
+  if (version.length != 8 || !version.startsWith("HTTP/") || version[6] != '.') return null
+  if (!version[5].isAsciiDigit() || !version[7].isAsciiDigit()) return null
+  return version[5]
+}
+
+private fun Char.isAsciiDigit() = this in '0'..'9'
 
 private val reasons = mapOf(
   200 to "OK",
@@ -32,6 +65,7 @@ private val reasons = mapOf(
   408 to "Request Timeout",
   414 to "URI Too Long",
   500 to "Internal Server Error",
+  503 to "Service Unavailable",
   505 to "HTTP Version Not Supported",
 )
 
@@ -50,10 +84,14 @@ internal class HeadReader(private val limits: ServerOptions) {
   private var lineStart = 0
   private val lines = ArrayList<String>()
 
-  /** Takes in more bytes; the parsed head once its empty line has come, else null. */
-  fun add(bytes: ByteArray, offset: Int, count: Int): RequestHead? {
+  /** Bytes that came after the head's empty line. */
+  val extraBytes: Int get() = length - (scanned + 1)
+
+  /** Takes in the bytes left in [bytes]; the parsed head once its empty line has come, else null. */
+  fun add(bytes: ByteBuffer): RequestHead? {
+    val count = bytes.remaining()
     if (length + count > head.size) head = head.copyOf(maxOf(head.size * 2, length + count))
-    System.arraycopy(bytes, offset, head, length, count)
+    bytes.get(head, length, count)
     length += count
     if (!scan()) return null
     if (scanned > limits.maxHeaderBytes) throw BadRequest(400, "Request header block too large")
@@ -89,11 +127,10 @@ internal class HeadReader(private val limits: ServerOptions) {
   }
 
   private fun parse(): RequestHead {
-    val match = requestLinePattern.matchEntire(lines[0]) ?: throw BadRequest(400, "Malformed request line")
-    val (method, target, version) = match.destructured
-    if (!token.matches(method)) throw BadRequest(400, "Malformed request method")
-    val versionMatch = versionPattern.matchEntire(version) ?: throw BadRequest(400, "Malformed HTTP version")
-    if (versionMatch.groupValues[1] != "1") throw BadRequest(505, "Only HTTP/1.x is supported")
+    val (method, target, version) = requestLineParts(lines[0]) ?: throw BadRequest(400, "Malformed request line")
+    if (!isToken(method)) throw BadRequest(400, "Malformed request method")
+    val major = majorVersion(version) ?: throw BadRequest(400, "Malformed HTTP version")
+    if (major != '1') throw BadRequest(505, "Only HTTP/1.x is supported")
     if (target.length > limits.maxUriBytes) throw BadRequest(414, "Request URI too long")
 
     val headers = ArrayList<Pair<String, String>>(lines.size - 1)
@@ -103,34 +140,48 @@ internal class HeadReader(private val limits: ServerOptions) {
       val colon = line.indexOf(':')
       if (colon < 0) throw BadRequest(400, "Header line without a colon")
       val name = line.substring(0, colon)
-      if (!token.matches(name)) throw BadRequest(400, "Malformed header name")
+      if (!isToken(name)) throw BadRequest(400, "Malformed header name")
       headers.add(name to line.substring(colon + 1).trim { it == ' ' || it == '\t' })
     }
     return RequestHead(method, target, version, headers)
   }
 }
 
-/** Status line and headers of an answer, with `Connection: close`; throws on what cannot go out. */
-internal fun encodeHead(status: Int, headers: List<Pair<String, String>>): ByteArray {
-  require(status in 100..999) { "Invalid status code $status" }
+/**
+ * Status line and headers of an answer whose body has [bodyLength] bytes. The framing is the
+ * server's: `Content-Length` from the body (a handler's own must match it and keeps its place)
+ * and `Connection: close` last; a handler's `Connection` and `Transfer-Encoding` are left out.
+ * Throws on what cannot go out, a 1xx status included: every answer here is final.
+ */
+internal fun encodeHead(status: Int, headers: List<Pair<String, String>>, bodyLength: Int): ByteArray {
+  require(status in 200..999) { "Invalid status code $status" }
+  // A 204 carries no body and so no length.
+  var lengthWritten = status == 204
+  val length = bodyLength.toString()
   val text = StringBuilder("HTTP/1.1 ").append(status).append(' ').append(reasons[status] ?: "").append("\r\n")
   for ((name, value) in headers) {
-    require(token.matches(name)) { "Invalid header name \"$name\"" }
-    require(headerValue.matches(value)) { "Invalid value for header $name: \"$value\"" }
+    require(isToken(name)) { "Invalid header name \"$name\"" }
+    require(isHeaderValue(value)) { "Invalid value for header $name: \"$value\"" }
+    when {
+      name.equals("Content-Length", ignoreCase = true) -> {
+        require(value == length) { "Content-Length $value does not match the body's $bodyLength bytes" }
+        if (lengthWritten) continue
+        lengthWritten = true
+      }
+      name.equals("Connection", ignoreCase = true) || name.equals("Transfer-Encoding", ignoreCase = true) -> continue
+    }
     text.append(name).append(": ").append(value).append("\r\n")
   }
+  if (!lengthWritten) text.append("Content-Length: ").append(length).append("\r\n")
   text.append("Connection: close\r\n\r\n")
   return text.toString().toByteArray(Charsets.ISO_8859_1)
 }
 
-/** The plain-text answer to a request refused before the handler saw it. */
-internal fun refusal(status: Int, message: String): Pair<ByteArray, ByteArray> {
+/** The whole plain-text answer (head and body) to a request the handler does not answer. */
+internal fun refusal(status: Int, message: String): ByteArray {
   val body = "$message\n".toByteArray(Charsets.ISO_8859_1)
-  val head = encodeHead(
-    status,
-    listOf("Content-Type" to "text/plain;charset=UTF-8", "Content-Length" to body.size.toString()),
-  )
-  return head to body
+  val head = encodeHead(status, listOf("Content-Type" to "text/plain;charset=UTF-8"), body.size)
+  return head + body
 }
 
 /** Answers that never carry a body, whatever the handler gave. */

@@ -5,11 +5,13 @@ import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.StandardSocketOptions
 import java.nio.ByteBuffer
+import java.nio.channels.ClosedSelectorException
 import java.nio.channels.SelectionKey
 import java.nio.channels.Selector
 import java.nio.channels.ServerSocketChannel
 import java.nio.channels.SocketChannel
 import java.util.concurrent.ConcurrentLinkedQueue
+import java.util.concurrent.atomic.AtomicLong
 
 /** Limits of one server; every time is in milliseconds. */
 data class ServerOptions(
@@ -21,10 +23,19 @@ data class ServerOptions(
   val headerTimeoutMs: Long = 10_000,
   /** Time an answer may take to be written, from its start; a client that does not read is dropped. */
   val writeTimeoutMs: Long = 30_000,
-  /** Time given to the client to close its side after the answer, before the connection is dropped. */
+  /** Time given to the client to close its side after the answer, when more of its input may come. */
   val lingerMs: Long = 2_000,
-  /** Open connections at most; the ones past it are closed at once. */
+  /** Open connections at most; a few past it are answered 503, the rest closed at once. */
   val maxConnections: Int = 1024,
+  /** Time the handler has to answer a request; past it the client gets a 500. */
+  val answerTimeoutMs: Long = 30_000,
+  /**
+   * Bytes held at most for answers not yet written out; a new answer past it is refused with 503.
+   * One answer is always taken when nothing else is held, however large.
+   */
+  val maxUnsentBytes: Long = 32L * 1024 * 1024,
+  /** Pause in accepting after the system refused a new connection (out of descriptors). */
+  val acceptPauseMs: Long = 100,
 )
 
 /** Learns whether an answer went out: null once it is written, else why it could not be. */
@@ -40,29 +51,53 @@ fun interface RequestHandler {
   fun onRequest(id: Long, head: RequestHead)
 }
 
+/** Puts an answer's body into the buffer the server holds it in: exactly as many bytes as announced. */
+fun interface BodySource {
+  fun copyTo(target: ByteBuffer)
+}
+
+/** Learns that the server's thread ended without [LoopbackServerCore.close]: it serves no more. */
+fun interface ServerEndListener {
+  fun ended(error: Throwable)
+}
+
 class ConnectionClosedException(message: String) : IOException(message)
+
+/** The answer was not taken: the server already holds as many unsent bytes as it may. */
+class ServerBusyException(message: String) : IOException(message)
 
 private val loopbackAddress: InetAddress = InetAddress.getByAddress(byteArrayOf(127, 0, 0, 1))
 
 // The listen queue asked of the system, which caps it at its own limit.
 private const val BACKLOG = 511
 
-// Writes go out in slices: a single write of a whole large body would have the JDK hold a
-// direct copy of it for as long as the thread lives.
-private const val WRITE_SLICE = 256 * 1024
-
 private const val NANOS_PER_MS = 1_000_000L
+
+private const val MAX_SELECT_FAILURES = 10
+
+// Answer buffers are kept for reuse, so that a steady stream of answers allocates none (a direct
+// buffer is freed only when a collection finds it): up to the bound on unsent bytes while
+// answers go out, down to a few once the server has held nothing for a while. A model is
+// answered once and never kept.
+private const val IDLE_CACHED_BYTES = 4L * 1024 * 1024
+private const val LARGEST_CACHED_BUFFER = 2 * 1024 * 1024
+private const val TRIM_AFTER_MS = 2_000L
+
+private val busyAnswer = refusal(503, "The server is busy")
+private val failedAnswer = refusal(500, "The answer could not be sent")
+private val lateAnswer = refusal(500, "No answer came in time")
 
 /**
  * A small HTTP/1.1 server on 127.0.0.1: one exchange per connection, every answer held whole in
- * memory and written with its full length. All connections are served by one thread through a
- * selector; [close] drops everything at once and ends that thread.
+ * memory (within a bound) and written with its full length. All connections are served by one
+ * thread through a selector; [close] drops everything at once and ends that thread.
  */
 class LoopbackServerCore private constructor(
   private val channel: ServerSocketChannel,
   private val selector: Selector,
   private val options: ServerOptions,
   private val handler: RequestHandler,
+  private val endListener: ServerEndListener?,
 ) {
   /** The port the system picked. */
   val port: Int = channel.socket().localPort
@@ -70,47 +105,142 @@ class LoopbackServerCore private constructor(
   private val answers = ConcurrentLinkedQueue<Answer>()
   private val connections = HashSet<Connection>()
   private val waiting = HashMap<Long, Connection>()
-  private val readBuffer = ByteBuffer.allocate(16 * 1024)
+  private val readBuffer = ByteBuffer.allocateDirect(16 * 1024)
+  private val buffers = AnswerBuffers(options.maxUnsentBytes)
+  private var trimAt = Long.MAX_VALUE
+  private val unsentBytes = AtomicLong()
   private var nextId = 1L
   private var nextDeadline = Long.MAX_VALUE
+  private var acceptKey: SelectionKey? = null
+  private var acceptResumesAt = Long.MAX_VALUE
+  private var refusing = 0
+  // Connections past the cap that get their 503 before they are closed; the rest are closed at once.
+  private val maxRefusing = maxOf(16, options.maxConnections / 16)
 
   @Volatile private var closing = false
   private val thread = Thread(::run, "loopback-server-$port").apply { isDaemon = true }
 
   companion object {
-    /** Binds 127.0.0.1 on [port] (0: the system picks one) and starts serving. */
+    @Volatile private var warmed = false
+
+    /**
+     * Takes one connection through every step a server makes with it (accept, register, close
+     * while registered, the selector's release of it) and opens and closes a selector. The JDK
+     * sets up some of these steps on first use, with a descriptor of its own: done first when
+     * descriptors have run out, that setup fails, and with it every close after.
+     */
+    private fun warmUp(listener: ServerSocketChannel, port: Int) {
+      if (warmed) return
+      val selector = Selector.open()
+      try {
+        val client = SocketChannel.open(InetSocketAddress(loopbackAddress, port))
+        try {
+          var accepted: SocketChannel? = null
+          for (attempt in 0 until 100) {
+            accepted = listener.accept()
+            if (accepted != null) break
+            Thread.sleep(1)
+          }
+          if (accepted != null) {
+            accepted.configureBlocking(false)
+            accepted.register(selector, SelectionKey.OP_READ)
+            // Closed while registered: the selector lets it go below.
+            accepted.close()
+          }
+          selector.selectNow()
+        } finally {
+          client.close()
+        }
+      } finally {
+        selector.close()
+      }
+      warmed = true
+    }
+
+    /**
+     * Binds 127.0.0.1 on [port] (0: the system picks one) and starts serving. [onEnd] learns if
+     * the server's thread ends by itself.
+     */
     @JvmStatic
-    fun bind(port: Int, options: ServerOptions, handler: RequestHandler): LoopbackServerCore {
+    @JvmOverloads
+    fun bind(port: Int, options: ServerOptions, handler: RequestHandler, onEnd: ServerEndListener? = null): LoopbackServerCore {
       val channel = ServerSocketChannel.open()
       try {
         channel.bind(InetSocketAddress(loopbackAddress, port), BACKLOG)
         channel.configureBlocking(false)
+        guarded { warmUp(channel, channel.socket().localPort) }
         val selector = Selector.open()
         try {
-          channel.register(selector, SelectionKey.OP_ACCEPT)
-          return LoopbackServerCore(channel, selector, options, handler).also { it.thread.start() }
+          val key = channel.register(selector, SelectionKey.OP_ACCEPT)
+          return LoopbackServerCore(channel, selector, options, handler, onEnd).also {
+            it.acceptKey = key
+            it.thread.start()
+          }
         } catch (error: Throwable) {
-          selector.close()
+          guarded { selector.close() }
           throw error
         }
       } catch (error: Throwable) {
-        channel.close()
+        guarded { channel.close() }
         throw error
       }
     }
   }
 
   /**
-   * Answers the request [id] with [status], [headers] in order and [body]; `Connection: close`
-   * is added. [callback] learns the outcome, on the server's thread.
+   * Answers the request [id] with [status], [headers] in order and [body]. The server writes the
+   * framing itself: `Content-Length` from the body (the handler's own must match it) and
+   * `Connection: close`; the handler's `Connection` and `Transfer-Encoding` are left out.
+   * [callback] learns the outcome, on the server's thread.
    */
   fun respond(id: Long, status: Int, headers: List<Pair<String, String>>, body: ByteArray, callback: AnswerCallback) {
-    answers.add(Answer(id, status, headers, body, callback))
-    if (closing) {
-      failQueuedAnswers()
-    } else {
-      selector.wakeup()
+    respond(id, status, headers, body.size, { it.put(body) }, callback)
+  }
+
+  /**
+   * As [respond] with a byte array, the body put straight into the buffer the server holds it in
+   * by [body], on the caller's thread. Yields false when the answer was refused before [body] was
+   * asked for anything: invalid (the client gets 500) or past the bound on unsent bytes (503).
+   * What [body] throws goes to the caller, after the client got its 500.
+   */
+  fun respond(id: Long, status: Int, headers: List<Pair<String, String>>, bodyLength: Int, body: BodySource, callback: AnswerCallback): Boolean {
+    val head = try {
+      require(bodyLength >= 0) { "Invalid body length $bodyLength" }
+      encodeHead(status, headers, bodyLength)
+    } catch (invalid: IllegalArgumentException) {
+      queue(Answer.refused(id, failedAnswer, callback, invalid))
+      return false
     }
+    val size = head.size + bodyLength
+    if (!reserve(size)) {
+      queue(Answer.refused(id, busyAnswer, callback, ServerBusyException("The server holds too many unsent answers")))
+      return false
+    }
+    val wire = try {
+      buffers.take(size)
+    } catch (error: Throwable) {
+      unsentBytes.addAndGet(-size.toLong())
+      queue(Answer.refused(id, busyAnswer, callback, error))
+      return false
+    }
+    try {
+      wire.put(head)
+      body.copyTo(wire)
+      check(wire.position() == size) { "The body has ${wire.position() - head.size} bytes, not $bodyLength" }
+    } catch (error: Throwable) {
+      buffers.give(wire)
+      unsentBytes.addAndGet(-size.toLong())
+      queue(Answer.refused(id, failedAnswer, callback, error))
+      throw error
+    }
+    wire.flip()
+    queue(Answer(id, wire, head.size, status, size, callback, null))
+    return true
+  }
+
+  /** Answers the request [id] with a 500, telling [callback] of [error]. */
+  fun fail(id: Long, error: Throwable, callback: AnswerCallback) {
+    queue(Answer.refused(id, failedAnswer, callback, error))
   }
 
   /**
@@ -119,76 +249,138 @@ class LoopbackServerCore private constructor(
    */
   fun close() {
     closing = true
-    selector.wakeup()
+    guarded { selector.wakeup() }
     if (Thread.currentThread() !== thread) thread.join()
   }
 
+  private fun reserve(size: Int): Boolean {
+    while (true) {
+      val held = unsentBytes.get()
+      if (held > 0 && held + size > options.maxUnsentBytes) return false
+      if (unsentBytes.compareAndSet(held, held + size)) return true
+    }
+  }
+
+  private fun queue(answer: Answer) {
+    answers.add(answer)
+    if (closing) {
+      failQueuedAnswers()
+    } else if (Thread.currentThread() !== thread) {
+      // On the server's own thread the queue is read before it waits again.
+      guarded { selector.wakeup() }
+    }
+  }
+
+  /** Gives back what an answer holds, once it is written or can no longer be. */
+  private fun release(answer: Answer) {
+    if (answer.held == 0) return
+    buffers.give(answer.wire)
+    unsentBytes.addAndGet(-answer.held.toLong())
+    answer.held = 0
+    if (Thread.currentThread() === thread && trimAt == Long.MAX_VALUE) {
+      trimAt = System.nanoTime() + TRIM_AFTER_MS * NANOS_PER_MS
+      if (trimAt < nextDeadline) nextDeadline = trimAt
+    }
+  }
+
   private fun run() {
+    var failure: Throwable? = null
+    var selectFailures = 0
     try {
       while (!closing) {
         val now = System.nanoTime()
         val wait = if (nextDeadline == Long.MAX_VALUE) 0L else maxOf(1L, (nextDeadline - now) / NANOS_PER_MS + 1)
-        selector.select(wait)
+        try {
+          selector.select(wait)
+          selectFailures = 0
+        } catch (error: Throwable) {
+          // A selector that keeps failing ends the server: nothing else can serve.
+          if (error is ClosedSelectorException || ++selectFailures >= MAX_SELECT_FAILURES) throw error
+          Thread.sleep(options.acceptPauseMs)
+          continue
+        }
         if (closing) break
         val selected = selector.selectedKeys().iterator()
         while (selected.hasNext()) {
           val key = selected.next()
           selected.remove()
           if (!key.isValid) continue
-          if (key.isAcceptable) {
+          if (key === acceptKey) {
             accept()
             continue
           }
           val connection = key.attachment() as Connection
-          if (key.isValid && key.isReadable) connection.read()
-          if (key.isValid && key.isWritable) connection.write()
+          try {
+            if (key.isValid && key.isReadable) connection.read()
+            if (key.isValid && key.isWritable) connection.write()
+          } catch (error: Throwable) {
+            connection.drop(error)
+          }
         }
         // After the sockets' news: an answer for a client that has just gone fails, as it should.
         takeAnswers()
         if (System.nanoTime() >= nextDeadline) checkDeadlines()
       }
     } catch (error: Throwable) {
-      // Nothing can be served any more; what follows frees what the server holds.
+      failure = error
     } finally {
+      val endedByItself = !closing
       closing = true
-      try {
-        channel.close()
-      } catch (_: IOException) {
-      }
-      for (connection in connections.toList()) connection.drop(ConnectionClosedException("The connection was dropped"))
-      try {
-        selector.close()
-      } catch (_: IOException) {
-      }
+      // Each in its own guard: what fails here must not keep the rest from being freed.
+      for (connection in connections.toList()) guarded { connection.drop(ConnectionClosedException("The connection was dropped")) }
+      guarded { selector.close() }
+      guarded { channel.close() }
       failQueuedAnswers()
+      if (endedByItself) {
+        val error = failure ?: IllegalStateException("The server's thread ended")
+        guarded { endListener?.ended(error) }
+      }
     }
   }
 
   private fun failQueuedAnswers() {
     while (true) {
       val answer = answers.poll() ?: return
-      answer.callback.done(ConnectionClosedException("The server is closed"))
+      release(answer)
+      report(answer.callback, answer.failure ?: ConnectionClosedException("The server is closed"))
     }
   }
 
   private fun accept() {
     while (true) {
-      val socket = channel.accept() ?: return
-      if (connections.size >= options.maxConnections) {
-        closeQuietly(socket)
-        continue
+      val socket = try {
+        channel.accept() ?: return
+      } catch (error: Throwable) {
+        // Out of descriptors, most likely: the clients waiting stay in the listen queue while the
+        // open connections are served, and accepting starts again after a pause.
+        pauseAccepting()
+        return
       }
       try {
         socket.configureBlocking(false)
-        socket.setOption(StandardSocketOptions.TCP_NODELAY, true)
+        val open = connections.size - refusing
+        if (open >= options.maxConnections && refusing >= maxRefusing) {
+          closeQuietly(socket, reset = true)
+          continue
+        }
         val connection = Connection(socket)
         connection.key = socket.register(selector, SelectionKey.OP_READ, connection)
         connections.add(connection)
-        connection.deadlineIn(options.headerTimeoutMs)
-      } catch (_: IOException) {
-        closeQuietly(socket)
+        if (open >= options.maxConnections) {
+          connection.refuseAtOnce()
+        } else {
+          connection.deadlineIn(options.headerTimeoutMs)
+        }
+      } catch (_: Throwable) {
+        closeQuietly(socket, reset = true)
       }
     }
+  }
+
+  private fun pauseAccepting() {
+    guarded { acceptKey?.interestOps(0) }
+    acceptResumesAt = System.nanoTime() + options.acceptPauseMs * NANOS_PER_MS
+    if (acceptResumesAt < nextDeadline) nextDeadline = acceptResumesAt
   }
 
   private fun takeAnswers() {
@@ -196,9 +388,14 @@ class LoopbackServerCore private constructor(
       val answer = answers.poll() ?: return
       val connection = waiting.remove(answer.id)
       if (connection == null) {
-        answer.callback.done(ConnectionClosedException("The connection is closed"))
+        release(answer)
+        report(answer.callback, answer.failure ?: ConnectionClosedException("The connection is closed"))
       } else {
-        connection.answer(answer)
+        try {
+          connection.answer(answer)
+        } catch (error: Throwable) {
+          connection.drop(error)
+        }
       }
     }
   }
@@ -206,22 +403,47 @@ class LoopbackServerCore private constructor(
   private fun checkDeadlines() {
     val now = System.nanoTime()
     nextDeadline = Long.MAX_VALUE
+    if (acceptResumesAt <= now) {
+      acceptResumesAt = Long.MAX_VALUE
+      guarded { acceptKey?.interestOps(SelectionKey.OP_ACCEPT) }
+    } else if (acceptResumesAt < nextDeadline) {
+      nextDeadline = acceptResumesAt
+    }
+    if (trimAt <= now) {
+      trimAt = Long.MAX_VALUE
+      if (unsentBytes.get() == 0L) buffers.trim(IDLE_CACHED_BYTES) else trimAt = now + TRIM_AFTER_MS * NANOS_PER_MS
+    }
+    if (trimAt < nextDeadline) nextDeadline = trimAt
     for (connection in connections.toList()) {
       if (connection.deadline <= now) {
-        connection.deadlinePassed()
+        try {
+          connection.deadlinePassed()
+        } catch (error: Throwable) {
+          connection.drop(error)
+        }
       } else if (connection.deadline < nextDeadline) {
         nextDeadline = connection.deadline
       }
     }
   }
 
+  /** One answer on its way: the wire bytes (head, then body) in one buffer. */
   private class Answer(
     val id: Long,
+    val wire: ByteBuffer,
+    val headLength: Int,
     val status: Int,
-    val headers: List<Pair<String, String>>,
-    val body: ByteArray,
+    /** Bytes counted against the bound on unsent answers; 0 once given back. */
+    var held: Int,
     val callback: AnswerCallback,
-  )
+    /** Why the handler's own answer was refused: the client gets [wire] instead. */
+    val failure: Throwable?,
+  ) {
+    companion object {
+      fun refused(id: Long, wire: ByteArray, callback: AnswerCallback, failure: Throwable) =
+        Answer(id, ByteBuffer.wrap(wire), wire.size, 0, 0, callback, failure)
+    }
+  }
 
   private enum class Phase { HEAD, ANSWERING, WRITING, LINGERING, CLOSED }
 
@@ -233,11 +455,12 @@ class LoopbackServerCore private constructor(
     private var reader: HeadReader? = HeadReader(options)
     private var method = ""
     private var id = 0L
-    private var head: ByteBuffer? = null
-    private var body: ByteArray? = null
-    private var bodyOffset = 0
-    private var bodyEnd = 0
+    private var writing: Answer? = null
     private var callback: AnswerCallback? = null
+    private var inputEnded = false
+    // Bytes after the head, an announced body or a refused request: the client may still be sending.
+    private var moreInputMayCome = false
+    private var refused = false
 
     fun deadlineIn(ms: Long) {
       deadline = System.nanoTime() + ms * NANOS_PER_MS
@@ -248,105 +471,129 @@ class LoopbackServerCore private constructor(
       readBuffer.clear()
       val count = try {
         socket.read(readBuffer)
-      } catch (_: IOException) {
-        -1
-      }
-      if (count < 0) {
-        if (phase == Phase.LINGERING) {
-          close()
-        } else {
-          drop(ConnectionClosedException("The connection closed before the response was sent"))
-        }
+      } catch (error: IOException) {
+        drop(ConnectionClosedException("The connection was reset before the response was sent"))
         return
       }
-      // Anything after the head (a body, pipelined requests) is read and dropped.
-      val headReader = reader ?: return
+      if (count < 0) {
+        inputDone()
+        return
+      }
       if (count == 0) return
+      val headReader = reader
+      if (headReader == null) {
+        // Anything after the head (a body, pipelined requests) is read and dropped.
+        moreInputMayCome = true
+        return
+      }
+      readBuffer.flip()
       val request = try {
-        headReader.add(readBuffer.array(), 0, count) ?: return
-      } catch (refused: BadRequest) {
+        headReader.add(readBuffer) ?: return
+      } catch (refusedRequest: BadRequest) {
         reader = null
-        val (refusalHead, refusalBody) = refusal(refused.status, refused.message ?: "")
-        startWriting(refusalHead, refusalBody, 0, refusalBody.size) {}
+        moreInputMayCome = true
+        startWriting(Answer.refused(0, refusal(refusedRequest.status, refusedRequest.message ?: ""), {}, refusedRequest))
         return
       }
       reader = null
+      moreInputMayCome = headReader.extraBytes > 0 || announcesBody(request)
       phase = Phase.ANSWERING
-      deadline = Long.MAX_VALUE
+      deadlineIn(options.answerTimeoutMs)
       method = request.method
       id = nextId++
       waiting[id] = this
       try {
         handler.onRequest(id, request)
-      } catch (error: Exception) {
-        drop(null)
+      } catch (error: Throwable) {
+        // The handler's fault touches this request only.
+        if (phase == Phase.ANSWERING && waiting.remove(id) != null) {
+          startWriting(Answer.refused(id, failedAnswer, {}, error))
+        }
       }
+    }
+
+    /** The client has shut its side: a request it sent whole is still answered. */
+    private fun inputDone() {
+      when (phase) {
+        Phase.ANSWERING, Phase.WRITING -> {
+          inputEnded = true
+          moreInputMayCome = false
+          key.interestOps(key.interestOps() and SelectionKey.OP_READ.inv())
+        }
+        else -> close()
+      }
+    }
+
+    fun refuseAtOnce() {
+      refused = true
+      refusing++
+      reader = null
+      moreInputMayCome = true
+      startWriting(Answer.refused(0, busyAnswer, {}, ServerBusyException("Too many connections")))
     }
 
     fun answer(answer: Answer) {
       if (phase != Phase.ANSWERING) {
-        answer.callback.done(ConnectionClosedException("The connection is closed"))
+        release(answer)
+        report(answer.callback, ConnectionClosedException("The connection is closed"))
         return
       }
-      val encoded = try {
-        encodeHead(answer.status, answer.headers)
-      } catch (invalid: IllegalArgumentException) {
-        close()
-        answer.callback.done(invalid)
-        return
-      }
-      val end = if (sendsNoBody(method, answer.status)) 0 else answer.body.size
-      startWriting(encoded, answer.body, 0, end, answer.callback)
+      if (answer.failure == null && sendsNoBody(method, answer.status)) answer.wire.limit(answer.headLength)
+      startWriting(answer)
     }
 
-    private fun startWriting(encoded: ByteArray, bytes: ByteArray, offset: Int, end: Int, done: AnswerCallback) {
+    private fun startWriting(answer: Answer) {
       phase = Phase.WRITING
-      head = ByteBuffer.wrap(encoded)
-      body = bytes
-      bodyOffset = offset
-      bodyEnd = end
-      callback = done
+      writing = answer
+      callback = answer.callback
       deadlineIn(options.writeTimeoutMs)
       write()
     }
 
     fun write() {
       if (phase != Phase.WRITING) return
-      val headBytes = head!!
-      val bytes = body!!
+      val answer = writing!!
       try {
-        while (true) {
-          val sliceLength = minOf(WRITE_SLICE, bodyEnd - bodyOffset)
-          if (!headBytes.hasRemaining() && sliceLength == 0) break
-          val slice = ByteBuffer.wrap(bytes, bodyOffset, sliceLength)
-          val written = if (headBytes.hasRemaining()) socket.write(arrayOf(headBytes, slice)) else socket.write(slice).toLong()
-          bodyOffset = slice.position()
-          if (written == 0L) {
-            key.interestOps(SelectionKey.OP_READ or SelectionKey.OP_WRITE)
-            return
-          }
-        }
-        socket.shutdownOutput()
+        socket.write(answer.wire)
       } catch (error: IOException) {
         drop(ConnectionClosedException("The connection closed before the response was sent"))
         return
       }
-      val done = callback!!
-      head = null
-      body = null
+      if (answer.wire.hasRemaining()) {
+        key.interestOps(if (inputEnded) SelectionKey.OP_WRITE else SelectionKey.OP_READ or SelectionKey.OP_WRITE)
+        return
+      }
+      val done = callback
+      release(answer)
+      writing = null
       callback = null
-      phase = Phase.LINGERING
-      key.interestOps(SelectionKey.OP_READ)
-      deadlineIn(options.lingerMs)
-      done.done(null)
+      if (inputEnded || !moreInputMayCome) {
+        close()
+      } else {
+        // The client may still be sending: a close now would reset the answer it has not read.
+        try {
+          socket.shutdownOutput()
+        } catch (_: IOException) {
+        }
+        if (phase == Phase.WRITING) {
+          phase = Phase.LINGERING
+          key.interestOps(SelectionKey.OP_READ)
+          deadlineIn(options.lingerMs)
+        }
+      }
+      if (done != null) report(done, answer.failure)
     }
 
     fun deadlinePassed() {
       when (phase) {
         Phase.HEAD -> {
           reader = null
-          val (refusalHead, refusalBody) = refusal(408, "Request header timeout")
-          startWriting(refusalHead, refusalBody, 0, refusalBody.size) {}
+          moreInputMayCome = true
+          startWriting(Answer.refused(0, refusal(408, "Request header timeout"), {}, ConnectionClosedException("timeout")))
+        }
+        Phase.ANSWERING -> {
+          waiting.remove(id)
+          startWriting(Answer.refused(id, lateAnswer, {}, ConnectionClosedException("No answer came in time")))
         }
         Phase.WRITING -> drop(ConnectionClosedException("The client did not take the answer in time"))
         else -> close()
@@ -354,37 +601,84 @@ class LoopbackServerCore private constructor(
     }
 
     /** Closes at once; an answer not yet written out fails with [error]. */
-    fun drop(error: Throwable?) {
+    fun drop(error: Throwable) {
       val pending = callback
       callback = null
       close(reset = true)
-      if (pending != null && error != null) pending.done(error)
+      if (pending != null) report(pending, error)
     }
 
     fun close(reset: Boolean = false) {
       if (phase == Phase.CLOSED) return
       if (phase == Phase.ANSWERING) waiting.remove(id)
       phase = Phase.CLOSED
-      head = null
-      body = null
+      writing?.let(::release)
+      writing = null
       reader = null
       connections.remove(this)
-      key.cancel()
+      if (refused) refusing--
+      guarded { key.cancel() }
       closeQuietly(socket, reset)
     }
   }
 }
 
+/** Answer buffers, direct so that the system writes them without a copy, kept for reuse. */
+private class AnswerBuffers(private val maxCachedBytes: Long) {
+  private val cached = ArrayList<ByteBuffer>()
+  private var cachedBytes = 0L
+
+  @Synchronized
+  fun take(size: Int): ByteBuffer {
+    var best = -1
+    for (i in cached.indices) {
+      val capacity = cached[i].capacity()
+      if (capacity >= size && (best < 0 || capacity < cached[best].capacity())) best = i
+    }
+    if (best < 0) return ByteBuffer.allocateDirect(size)
+    val buffer = cached.removeAt(best)
+    cachedBytes -= buffer.capacity()
+    buffer.clear().limit(size)
+    return buffer
+  }
+
+  @Synchronized
+  fun give(buffer: ByteBuffer) {
+    val capacity = buffer.capacity()
+    if (!buffer.isDirect || capacity > LARGEST_CACHED_BUFFER || cachedBytes + capacity > maxCachedBytes) return
+    cached.add(buffer)
+    cachedBytes += capacity
+  }
+
+  /** Lets go of buffers, the largest first, until at most [keepBytes] are kept. */
+  @Synchronized
+  fun trim(keepBytes: Long) {
+    if (cachedBytes <= keepBytes) return
+    cached.sortBy { it.capacity() }
+    while (cachedBytes > keepBytes) cachedBytes -= cached.removeAt(cached.size - 1).capacity()
+  }
+}
+
+private fun announcesBody(request: RequestHead) = request.headers.any { (name, value) ->
+  name.equals("Transfer-Encoding", ignoreCase = true) || (name.equals("Content-Length", ignoreCase = true) && value != "0")
+}
+
+/** A callback's own failure touches nothing else. */
+private fun report(callback: AnswerCallback, error: Throwable?) {
+  guarded { callback.done(error) }
+}
+
+private inline fun guarded(action: () -> Unit) {
+  try {
+    action()
+  } catch (_: Throwable) {
+  }
+}
+
 private fun closeQuietly(socket: SocketChannel, reset: Boolean = false) {
   if (reset) {
-    try {
-      // What is still queued for a dropped client goes nowhere: the system frees it at once.
-      socket.setOption(StandardSocketOptions.SO_LINGER, 0)
-    } catch (_: IOException) {
-    }
+    // What is still queued for a dropped client goes nowhere: the system frees it at once.
+    guarded { socket.setOption(StandardSocketOptions.SO_LINGER, 0) }
   }
-  try {
-    socket.close()
-  } catch (_: IOException) {
-  }
+  guarded { socket.close() }
 }
