@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   chromium,
   type Browser,
+  type BrowserContextOptions,
   type ConsoleMessage,
   type Frame,
   type Page,
@@ -23,6 +24,17 @@ export const artifactsDir = path.join(projectDir, 'artifacts');
 /** The phone-sized window the preview is tried in. */
 export const phone = { width: 412, height: 915 };
 
+/** Chrome on an Android phone, as far as pages can tell: its user agent, touch, its screen. */
+export const androidPhone: BrowserContextOptions = {
+  viewport: phone,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/156.0.0.0 Mobile Safari/537.36',
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2.625,
+};
+
 export interface App {
   preview: Preview;
   browser: Browser;
@@ -34,9 +46,9 @@ export interface App {
 
 /**
  * The real preview (its own export, its own sample host) in headless Chromium, trusting the
- * sample host's certificate only.
+ * sample host's certificate only; in a phone-sized window unless `device` says otherwise.
  */
-export async function openApp(): Promise<App> {
+export async function openApp(device: BrowserContextOptions = { viewport: phone }): Promise<App> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
   const preview = await startPreview({
@@ -48,7 +60,7 @@ export async function openApp(): Promise<App> {
     executablePath,
     args: [...chromiumFlags(), trustFlag(preview.models.spkiHash), '--use-angle=swiftshader'],
   });
-  const page = await browser.newPage({ viewport: phone });
+  const page = await browser.newPage(device);
   const lines: string[] = [];
   page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
   await page.goto(preview.url);

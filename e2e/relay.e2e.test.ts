@@ -34,7 +34,7 @@ describe("the preview's lent listener", () => {
     expect(header(page.headers, 'Content-Type')).toBe('text/html;charset=UTF-8');
     expect(header(page.headers, 'Content-Length')).toBe(String(page.body.length));
     expect(page.body.toString('utf8')).toMatch(
-      /<script type="module" src="\/model-viewer.js"><\/script>[\s\S]*<model-viewer src="&#47;model" style="background-color: rgb\(255, 255, 255\);" alt="A 3D model of an astronaut" ar auto-rotate camera-controls><\/model-viewer>\n$/,
+      /<script type="module" src="\/model-viewer.js"><\/script>[\s\S]*<model-viewer src="&#47;model" style="background-color: rgb\(255, 255, 255\);" alt="A 3D model of an astronaut" ar auto-rotate camera-controls><\/model-viewer>\n<script src="\/orbisk-navigation.js"><\/script>\n$/,
     );
 
     const js = await request(port, '/model-viewer.js');

@@ -146,7 +146,7 @@ describe("a viewer's answers, from a page in its scope", () => {
     };
   };
   const viewerPage =
-    /<script type="module" src="\/model-viewer.js"><\/script>[\s\S]*<model-viewer src="&#47;model" style="background-color: rgb\(255, 255, 255\);" alt="A 3D model of an astronaut" ar auto-rotate camera-controls><\/model-viewer>\n$/;
+    /<script type="module" src="\/model-viewer.js"><\/script>[\s\S]*<model-viewer src="&#47;model" style="background-color: rgb\(255, 255, 255\);" alt="A 3D model of an astronaut" ar auto-rotate camera-controls><\/model-viewer>\n<script src="\/orbisk-navigation.js"><\/script>\n$/;
 
   beforeAll(async () => {
     viewer = await openViewer(page, 'Horse 3D');

@@ -2,6 +2,7 @@ import { act, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { ApplicationRoot } from './ApplicationRoot';
+import { backDispatcher } from './backDispatcher';
 import { useBuildContext } from 'screen-state';
 import { transitionMs } from './PageView.types';
 
@@ -71,5 +72,47 @@ describe('page transitions in the browser', () => {
     expect(covered('home')).toBe(true);
     expect(covered('page 1')).toBe(true);
     expect(covered('page 2')).toBe(false);
+  });
+
+  const control = (label: string) =>
+    container.querySelector<HTMLElement>(`[data-testid="${label}"]`)!;
+  /** The element of the page that holds `label`. */
+  const pageOf = (label: string) => control(label).closest<HTMLElement>('[tabindex="-1"]')!;
+
+  it('makes a covered page inert, and only while it is covered', () => {
+    press('home');
+    wait(transitionMs);
+    expect(pageOf('home').hasAttribute('inert')).toBe(true);
+    expect(pageOf('page 1').hasAttribute('inert')).toBe(false);
+    act(() => backDispatcher.handleBack());
+    expect(pageOf('home').hasAttribute('inert')).toBe(false);
+  });
+
+  it('moves the focus into a page as it is pushed, before its entry has played', () => {
+    control('home').focus();
+    press('home');
+    expect(document.activeElement).toBe(pageOf('page 1'));
+    wait(transitionMs);
+    expect(document.activeElement).toBe(pageOf('page 1'));
+  });
+
+  it('gives the focus back to the control that had it when the page above goes', () => {
+    control('home').focus();
+    press('home');
+    wait(transitionMs);
+    control('page 1').focus();
+    press('page 1');
+    wait(transitionMs);
+    act(() => backDispatcher.handleBack());
+    expect(document.activeElement).toBe(control('page 1'));
+    act(() => backDispatcher.handleBack());
+    expect(document.activeElement).toBe(control('home'));
+  });
+
+  it('takes the focus itself when uncovered with nothing focused in it before', () => {
+    press('home');
+    wait(transitionMs);
+    act(() => backDispatcher.handleBack());
+    expect(document.activeElement).toBe(pageOf('home'));
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { transitionMs, type PageViewProps } from './PageView.types';
+import { usePageFocus } from './usePageFocus';
 
 /**
  * One page of a root's stack, rising and fading in through a CSS animation: react-native-web's
@@ -11,6 +12,7 @@ import { transitionMs, type PageViewProps } from './PageView.types';
 export function PageView({ covered, entering, onEntered, children }: PageViewProps) {
   const [playsEntry] = useState(entering);
   const [reportEntered] = useState(() => onEntered);
+  const page = usePageFocus(covered, entering);
   useEffect(() => {
     if (!playsEntry) return;
     // The animation starts with the page's first frame and lasts as long.
@@ -20,9 +22,13 @@ export function PageView({ covered, entering, onEntered, children }: PageViewPro
 
   return (
     <View
+      ref={page as never}
       style={[StyleSheet.absoluteFill, styles.page, playsEntry && styles.entry]}
       pointerEvents={covered || entering ? 'none' : 'auto'}
       aria-hidden={covered}
+      // Out of reach of the keyboard too; the page itself takes the focus when it comes on top.
+      {...({ inert: covered } as object)}
+      tabIndex={-1}
     >
       {children}
     </View>
@@ -40,6 +46,6 @@ const entry = {
 } as ViewStyle;
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: '#ffffff' },
+  page: { backgroundColor: '#ffffff', outlineWidth: 0 },
   entry,
 });

@@ -21,6 +21,7 @@ import type {
   WebResourceError,
   WebViewController,
 } from './webview/EmbeddedWebView.types';
+import { viewerPageScript } from './webview/pageScript';
 
 export interface OrbiskProps {
   /** Background of the viewer page, 0xAARRGGBB; only red, green and blue are used. */
@@ -94,13 +95,13 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   }
 
   /**
-   * On Android the page's AR button asks for an intent:// address: the navigation is
-   * prevented at once (the web view needs its answer synchronously) and the model goes to
-   * Scene Viewer instead. Everything else is allowed. An answer that comes too late is made
-   * good by the page-started and resource-error hooks.
+   * On Android, in the app or in a browser, the page's AR button asks for an intent://
+   * address: the navigation is prevented at once (the web view needs its answer synchronously)
+   * and the model goes to Scene Viewer instead. Everything else is allowed. An answer that
+   * comes too late is made good by the page-started and resource-error hooks.
    */
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
-    if (Platform.OS !== 'android') return 'navigate';
+    if (!handsOffIntents()) return 'navigate';
     if (!isIntentAddress(request.url)) return 'navigate';
     void handOffToSceneViewer(this.props.src);
     return 'prevent';
@@ -175,7 +176,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
 
   _buildHTML(pageTemplate: string): string {
     const { alt, backgroundColor, ar, autoRotate, cameraControls } = this.props;
-    return HTMLBuilder.build({
+    const page = HTMLBuilder.build({
       pageTemplate,
       src: '/model',
       alt,
@@ -184,6 +185,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
       autoRotate,
       cameraControls,
     });
+    return viewerPageScript ? page + `<script src="${viewerPageScript.path}"></script>\n` : page;
   }
 
   private async _handle(request: LoopbackRequest, source: Uri): Promise<void> {
@@ -198,6 +200,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
         await answer(response, 200, [contentType(scriptType), contentLength(script)], script);
       } else if (path === '/model') {
         await this._serveModel(response, source);
+      } else if (path === viewerPageScript?.path) {
+        const script = utf8(viewerPageScript.source);
+        await answer(response, 200, [contentType(scriptType), contentLength(script)], script);
       } else {
         const text = utf8(`Resource '${request.uri}' not found`);
         await answer(response, 404, [contentType(textType), contentLength(text)], text);
@@ -244,6 +249,14 @@ async function answerFailure(response: LoopbackResponse, uri: string): Promise<v
   } catch {
     // Answered already, or the client is gone: nothing left to tell it.
   }
+}
+
+/**
+ * Where the AR button's intent:// navigations become the hand-off: an Android phone, and a
+ * browser, where only model-viewer on an Android phone asks for them.
+ */
+function handsOffIntents(): boolean {
+  return Platform.OS === 'android' || Platform.OS === 'web';
 }
 
 function pathOf(uri: string): string {

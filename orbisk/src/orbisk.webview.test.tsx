@@ -136,7 +136,9 @@ describe('the navigation hook', () => {
     ['android', ' intent://arvr.google.com/#Intent;end;', 'navigate'],
     ['android', 'https://example.test/help', 'navigate'],
     ['android', 'http://127.0.0.1:40000/', 'navigate'],
-    ['web', 'intent://arvr.google.com/#Intent;end;', 'navigate'],
+    ['web', 'intent://arvr.google.com/#Intent;end;', 'prevent'],
+    ['web', 'INTENT://arvr.google.com/#Intent;end;', 'navigate'],
+    ['web', 'https://example.test/help', 'navigate'],
     ['ios', 'intent://arvr.google.com/#Intent;end;', 'navigate'],
   ];
 

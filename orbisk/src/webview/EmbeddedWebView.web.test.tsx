@@ -47,3 +47,55 @@ describe('the web view in the browser', () => {
     unmount();
   });
 });
+
+describe("the web view's navigation hook in the browser", () => {
+  const page = 'http://127.0.0.1:4321/';
+  const asked = { type: 'orbisk-navigation', url: 'intent://arvr.google.com/x#Intent;end' };
+
+  async function framed() {
+    const shownView = shown();
+    const frame = await shownView.load(page);
+    // A frame has a window of its own only in a document.
+    document.body.appendChild(frame.parentElement!);
+    return { ...shownView, frame };
+  }
+
+  const post = (data: unknown, origin: string, source: MessageEventSource | null) =>
+    act(() => {
+      window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
+    });
+
+  it('is asked about the navigations its own page posts, as main-frame ones', async () => {
+    const { props, frame, unmount } = await framed();
+    jest.mocked(props.navigationDelegate).mockReturnValue('prevent');
+    post(asked, 'http://127.0.0.1:4321', frame.contentWindow);
+    expect(jest.mocked(props.navigationDelegate).mock.calls).toEqual([
+      [{ url: asked.url, isMainFrame: true }],
+    ]);
+    unmount();
+    post(asked, 'http://127.0.0.1:4321', frame.contentWindow);
+    expect(props.navigationDelegate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['another window', asked, 'http://127.0.0.1:4321', () => window],
+    ['another origin', asked, 'http://127.0.0.1:9999', (f: HTMLIFrameElement) => f.contentWindow],
+    [
+      'no navigation',
+      { type: 'other', url: 'intent://x' },
+      'http://127.0.0.1:4321',
+      (f: HTMLIFrameElement) => f.contentWindow,
+    ],
+    [
+      'no address',
+      { type: 'orbisk-navigation' },
+      'http://127.0.0.1:4321',
+      (f: HTMLIFrameElement) => f.contentWindow,
+    ],
+  ])('ignores a message from %s', async (_, data, origin, source) => {
+    const { props, frame, unmount } = await framed();
+    post(data, origin, source(frame));
+    expect(props.navigationDelegate).not.toHaveBeenCalled();
+    unmount();
+  });
+});

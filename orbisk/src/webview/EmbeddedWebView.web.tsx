@@ -1,27 +1,48 @@
-import { createElement, useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { EmbeddedWebViewProps } from './EmbeddedWebView.types';
+import { navigationAsked } from './pageScript';
 import { useLoadedAddress } from './useLoadedAddress';
 
 /**
- * The viewer's web view in the browser preview: a frame filling its place. A frame lets the
- * app see neither the page's navigations nor its failed loads, so the navigation hook and the
- * error hook are never asked here; page starts and finishes are what the frame reports.
+ * The viewer's web view in the browser: a frame filling its place. A frame lets the app see
+ * neither the page's navigations nor its failed loads: the page asks about the ones that
+ * matter itself (its intent: navigations, see `viewerPageScript`), and the error hook is
+ * never asked here; page starts and finishes are what the frame reports.
  */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
   const { address: src, reloads } = useLoadedAddress(props.onWebViewCreated);
   const [started] = useState(() => props.onPageStarted);
+  const [navigationDelegate] = useState(() => props.navigationDelegate);
+  const frame = useRef<HTMLIFrameElement>(null);
   useEffect(() => {
     if (src !== undefined) started(src);
   }, [src, reloads, started]);
 
+  useEffect(() => {
+    if (src === undefined) return;
+    const pageOrigin = new URL(src, window.location.href).origin;
+    const onMessage = (event: MessageEvent) => {
+      const page = frame.current?.contentWindow;
+      if (!page || event.source !== page || event.origin !== pageOrigin) return;
+      const url = navigationAsked(event.data);
+      if (url === undefined) return;
+      if (navigationDelegate({ url, isMainFrame: true }) === 'navigate') page.location.href = url;
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [src, navigationDelegate]);
+
   // A frame given the address it already has does not load it again: a new frame does.
-  return createElement('iframe', {
-    key: reloads,
-    src,
-    title: 'model',
-    allow: 'autoplay; fullscreen; xr-spatial-tracking',
-    style: { border: 0, width: '100%', height: '100%', display: 'block' },
-    onLoad: () => src !== undefined && props.onPageFinished(src),
-  });
+  return (
+    <iframe
+      key={reloads}
+      ref={frame}
+      src={src}
+      title="model"
+      allow="autoplay; fullscreen; xr-spatial-tracking"
+      style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+      onLoad={() => src !== undefined && props.onPageFinished(src)}
+    />
+  );
 }
