@@ -151,7 +151,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   async _initProxy(): Promise<void> {
     try {
       const source = Uri.parse(this.props.src);
-      const server = await bindLoopback(0);
+      const binding = bindLoopback(0);
+      readAhead();
+      const server = await binding;
       if (this._disposed) {
         // Disposed while binding: nothing else will ever close this server.
         await server.close();
@@ -221,6 +223,17 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
       [contentType(modelType), contentLength(model), ['Access-Control-Allow-Origin', '*']],
       model,
     );
+  }
+}
+
+/**
+ * Reads the page template and the viewer script into the bundle's keeping while the server
+ * binds, so that the frame's first requests are answered from memory. A read that fails here
+ * is not kept: the request that needs it reads again and fails there.
+ */
+function readAhead(): void {
+  for (const reading of [rootBundle.loadString(templateKey), rootBundle.load(scriptKey)]) {
+    reading.catch(() => {});
   }
 }
 
