@@ -90,7 +90,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     if (!server || this._disposed) return;
     const address = pageAddressOf(server);
     console.log(`>>>> Orbisk initializing... <${address}>`);
-    await controller.loadUrl(address);
+    const loading = controller.loadUrl(address);
+    readAhead();
+    await loading;
   }
 
   /**
@@ -151,9 +153,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   async _initProxy(): Promise<void> {
     try {
       const source = Uri.parse(this.props.src);
-      const binding = bindLoopback(0);
-      readAhead();
-      const server = await binding;
+      const server = await bindLoopback(0);
       if (this._disposed) {
         // Disposed while binding: nothing else will ever close this server.
         await server.close();
@@ -227,9 +227,10 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
 }
 
 /**
- * Reads the page template and the viewer script into the bundle's keeping while the server
- * binds, so that the frame's first requests are answered from memory. A read that fails here
- * is not kept: the request that needs it reads again and fails there.
+ * Reads the page template and the viewer script into the bundle's keeping while the web view
+ * goes to the page, so that its first requests are answered from memory; not sooner, as the
+ * reads would hold up the tap that opened the viewer. A read that fails here is not kept: the
+ * request that needs it reads again and fails there.
  */
 function readAhead(): void {
   for (const reading of [rootBundle.loadString(templateKey), rootBundle.load(scriptKey)]) {
