@@ -73,10 +73,21 @@ async function main() {
       console.log(
         `  round ${round}: ${figure(result.answersPerSecond)} answers/s, ${result.scripts} × 200,` +
           ` ${result.refused} × 503, ${result.other} other; page peak ${figure(result.pagePeakMiB)} MiB;` +
-          ` "/model" ${result.modelStatus} in ${figure(modelMs)} ms`,
+          (result.modelStatus === 302
+            ? ` "/model" answered 302 in ${figure(modelMs)} ms`
+            : ` "/model" not redirected: answered ${result.modelStatus}`),
       );
     }
     const med = (pick: (round: Round) => number) => figure(median(results.map(pick)));
+    // A refusal is quick: its time is no answer's time, so only redirects count.
+    const redirected = results.filter((r) => r.modelStatus === 302);
+    const modelStatuses = [...new Set(results.map((r) => r.modelStatus))]
+      .map((status) => `${results.filter((r) => r.modelStatus === status).length} × ${status}`)
+      .join(', ');
+    const modelLine =
+      redirected.length > 0
+        ? `${figure(median(redirected.map((r) => r.modelMs)))} ms (${redirected.length} of ${results.length} rounds)`
+        : `none redirected (${modelStatuses})`;
     console.log(
       `\n${requests} concurrent GET /model-viewer.js on a lent server, median of ${rounds} rounds\n`,
     );
@@ -84,14 +95,15 @@ async function main() {
       table(
         ['figure', 'median'],
         [
-          ['answers per second (all statuses)', med((r) => r.answersPerSecond)],
+          ['answers per second, refusals (503) included', med((r) => r.answersPerSecond)],
           ['answered 200 with the script', med((r) => r.scripts)],
           ['answered 503 (past the requests in flight)', med((r) => r.refused)],
           ['other answers or none', med((r) => r.other)],
           ["page's renderers before the flood, MiB", med((r) => r.pageBaseMiB)],
           ["page's renderers at their peak, MiB", med((r) => r.pagePeakMiB)],
           ['preview host at its peak (RSS), MiB', med((r) => r.hostPeakMiB)],
-          ['"/model" sent during the flood, answered in ms', med((r) => r.modelMs)],
+          ['"/model" sent during the flood: its statuses', modelStatuses],
+          ['"/model" sent during the flood: redirected (302) in', modelLine],
         ],
       ),
     );

@@ -1,5 +1,5 @@
-// `npm run bench` installs the Debian packages it needs and the machine lacks (wrk, and the
-// tools the tests need too), saying so before it does; the benchmark scripts run alone only
+// `npm run bench` installs the Debian packages it needs and the machine lacks (wrk, strace for
+// BENCH_STRACE=1, and the tools the tests need too), saying so before it does; the benchmark scripts run alone only
 // name what is missing.
 import { spawnSync } from 'node:child_process';
 
@@ -9,6 +9,7 @@ import { missingTools } from '../support/systemTools';
 export function installBenchTools(): void {
   const packages = new Set(missingTools().map(({ debianPackage }) => debianPackage));
   if (!findSystemTool('wrk')) packages.add('wrk');
+  if (process.env.BENCH_STRACE === '1' && !findSystemTool('strace')) packages.add('strace');
   if (packages.size === 0) return;
   const command = [
     ...(process.getuid?.() === 0 ? [] : ['sudo']),

@@ -54,9 +54,18 @@ function ensureWrk(): { binary: string; script: string } {
   return wrk;
 }
 
-/** wrk's threads for `connections`: one per 16 connections, at least one, at most four. */
-export const clientThreads = (connections: number) =>
-  Math.max(1, Math.min(4, Math.ceil(connections / 16)));
+/** Connections one wrk thread keeps busy without becoming the bottleneck of a fast server. */
+const connectionsPerThread = 8;
+
+/**
+ * wrk's threads for `connections`: one per eight connections, never more than connections,
+ * and at most half the client's CPUs, so that the server keeps the other half.
+ */
+export const clientThreads = (connections: number, cpus = os.availableParallelism()) =>
+  Math.max(
+    1,
+    Math.min(connections, Math.ceil(connections / connectionsPerThread), Math.floor(cpus / 2)),
+  );
 
 /**
  * Loads `url` with `connections` connections for `seconds` (whole seconds), one request at a time

@@ -4,6 +4,8 @@
 //   npx tsx bench/tapToModel.ts  tap to the model's request in the preview vs a framed floor
 //   npx tsx bench/churn.ts       200 viewers opened and closed
 //   npx tsx bench/preview.ts     cold preview start, bundle size and what it is made of
+//   npx tsx bench/flood.ts       1,000 concurrent script requests on a lent server
+//   npx tsx bench/core.ts        the Kotlin core alone against the bare JVM
 // Settings: BENCH_ROUNDS, BENCH_SECONDS, BENCH_SIDES, BENCH_PATHS (servers), BENCH_TAP_RUNS,
 // BENCH_CYCLES, BENCH_PREVIEW_RUNS, BENCH_ONLY=servers,churn (a subset); see bench/README.md.
 import { spawn } from 'node:child_process';
@@ -11,9 +13,7 @@ import path from 'node:path';
 
 import { installBenchTools } from './installTools';
 
-const benchmarks = ['servers', 'tapToModel', 'churn', 'preview'];
-benchmarks.push('flood'); // bench/flood.ts: 1,000 concurrent script requests on a lent server
-benchmarks.push('core'); // bench/core.ts: the Kotlin core alone against the bare JVM
+const benchmarks = ['servers', 'tapToModel', 'churn', 'preview', 'flood', 'core'];
 
 function runOne(name: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -213,7 +213,7 @@ export async function main(): Promise<void> {
           }),
         );
       }
-      for (const [target] of paths) {
+      for (const [target, status] of paths) {
         for (const connections of connectionCounts) {
           await alternate(1, rotate(sides, round), async (side) => {
             const { port, pids } = servers.running[side];
@@ -231,7 +231,9 @@ export async function main(): Promise<void> {
                 ` ${figure(figures.rps).padStart(7)} req/s  p50 ${figure(figures.p50)} ms` +
                 `  p99 ${figure(figures.p99)} ms  CPU server ${figure(figures.serverCpu)} %` +
                 ` client ${figure(figures.clientCpu)} %` +
-                `${figures.errors ? `  errors ${figures.errors}` : ''}`,
+                (figures.errors
+                  ? `  ${figures.errors} failed or refused: rate and times mix them in`
+                  : `  every answer ${status}`),
             );
           });
         }
@@ -254,8 +256,9 @@ export async function main(): Promise<void> {
           String(connections),
           figure(s.rps),
           `${figure(s.min)}–${figure(s.max)}`,
-          figure(s.p50),
-          figure(s.p99),
+          // wrk times failed and refused answers with the others.
+          s.errors ? `(${figure(s.p50)}, with errors)` : figure(s.p50),
+          s.errors ? `(${figure(s.p99)}, with errors)` : figure(s.p99),
           figure(s.serverCpu),
           `${figure(s.clientCpu)} of ${s.clientMax}${clientBound(s) ? ' (saturated)' : ''}`,
           String(s.errors),

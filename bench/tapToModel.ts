@@ -17,13 +17,22 @@ import { alternate, figure, median, ratio, table, watchMachine } from './stats';
 import { screenProps, viewerState } from '../support/viewerUnderNode';
 
 const runs = Number(process.env.BENCH_TAP_RUNS ?? 15);
+/** The model's request leaves the page at most this many times later than the floor's. */
+const target = 1.1;
 const card = 'Horse 3D';
 const modelPath = '/Horse.glb';
 const phone = { width: 412, height: 915 };
 const loadTimeoutMs = 60_000;
 
 interface Timing {
-  /** Milliseconds from the tap (or the navigation) to the viewer page's request. */
+  /**
+   * Milliseconds from the tap to the page asking the preview host for the viewer's server (app
+   * only; the page links to the host as it loads).
+   */
+  bind: number;
+  /** … to the host's answer reaching the page (app only). */
+  bound: number;
+  /** … to the viewer page's request. */
   page: number;
   /** … to the viewer script's request. */
   script: number;
@@ -98,6 +107,19 @@ class Watch {
       const step = request.isNavigationRequest() && viewerPage(url) ? 'page' : this._step(url);
       if (step) this._mark(step, epochNow());
     });
+    // The app's link to the preview host and its bind's round trip over it.
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes('"bind"')) {
+          this._mark('bind', epochNow());
+        }
+      });
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes('"bound"')) {
+          this._mark('bound', epochNow());
+        }
+      });
+    });
   }
 
   private _step(url: URL): Step | undefined {
@@ -139,6 +161,8 @@ class Watch {
     const started = startedAt ?? this._seen.tap ?? Number.NaN;
     const at = (step: keyof Timing) => (this._seen[step] ?? Number.NaN) - started;
     return {
+      bind: at('bind'),
+      bound: at('bound'),
       page: at('page'),
       script: at('script'),
       redirect: at('redirect'),
@@ -294,30 +318,33 @@ export async function main(): Promise<void> {
 
     const medianOf = (side: Side, pick: (timing: Timing) => number) =>
       median(timings[side].map(pick));
-    const steps = [
-      ['viewer page requested', (t: Timing) => t.page, undefined],
-      ['viewer script requested', (t: Timing) => t.script, undefined],
-      ['"/model" requested', (t: Timing) => t.redirect, undefined],
-      ['"/model" after the script', (t: Timing) => t.redirect - t.script, undefined],
-      ['model request leaves the page', (t: Timing) => t.request, 1.2],
-      ['model-viewer `load` (rendering: no target)', (t: Timing) => t.load, undefined],
-    ] as const;
+    // Each phase from the one before; the model's request also from the tap, against the target.
+    const steps: readonly [name: string, pick: (t: Timing) => number, target?: number][] = [
+      ['tap → server asked for (app only)', (t) => t.bind],
+      ['server asked for → bound (app only)', (t) => t.bound - t.bind],
+      ['tap → viewer page requested', (t) => t.page],
+      ['page → viewer script requested', (t) => t.script - t.page],
+      ['script → "/model" requested', (t) => t.redirect - t.script],
+      ['"/model" → model request leaves the page', (t) => t.request - t.redirect],
+      ['tap → model request leaves the page', (t) => t.request, target],
+      ['tap → model-viewer `load` (rendering: no target)', (t) => t.load],
+    ];
     const rows = (side: Side) =>
-      steps.map(([name, pick, target]) => {
+      steps.map(([name, pick, goal]) => {
         const ours = medianOf(side, pick);
         const theirs = medianOf('floor', pick);
         return [
           name,
           figure(ours),
           figure(theirs),
-          ratio(ours, theirs),
-          target === undefined ? '' : `≤ ${target}: ${ours / theirs <= target ? 'met' : 'MISSED'}`,
+          Number.isFinite(theirs) ? ratio(ours, theirs) : '',
+          goal === undefined ? '' : `≤ ${goal}: ${ours / theirs <= goal ? 'met' : 'MISSED'}`,
         ];
       });
     const head = (side: string) => [
-      'step',
-      `${side}: from the tap, ms`,
-      'floor: from the frame, ms',
+      'phase (medians)',
+      `${side}, ms`,
+      'floor (from the frame), ms',
       `${side} ÷ floor`,
       'target',
     ];

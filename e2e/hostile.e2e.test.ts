@@ -305,10 +305,11 @@ describe('npm start under hostile input', () => {
       const pageGrowth = pagePeak.stop() - pageBefore;
       const hostGrowth = hostPeak.stop() - hostBefore;
 
-      // While the flood fills the requests in flight, "/model" may be refused too, but it is
-      // answered either way, and redirected again once the flood is over.
-      expect([302, 503]).toContain(during.status);
+      // The flood fills the requests in flight and is refused past them, while the viewer's
+      // model still finds the room the host keeps for it.
+      expect(during.status).toBe(302);
       expect(statuses.get(200)).toBeGreaterThan(0);
+      expect(statuses.get(503)).toBeGreaterThan(0);
       expect([...statuses.keys()].filter((status) => status !== 200 && status !== 503)).toEqual([]);
       expect(pageGrowth).toBeLessThan(400);
       expect(hostGrowth).toBeLessThan(400);

@@ -24,6 +24,7 @@ beforeEach(async () => {
     maxServers: 3,
     maxClients: 3,
     maxRequestsInFlight: 2,
+    viewerRequestsInReserve: 1,
     answerTimeoutMs: 500,
   });
 });
@@ -381,7 +382,7 @@ describe('the listener host given hostile input', () => {
     });
     const first = [request(lent.port, '/model-viewer.js'), request(lent.port, '/model-viewer.js')];
     await until(() => held.length === 2);
-    const past = await request(lent.port, '/model');
+    const past = await request(lent.port, '/model-viewer.js?again');
     expect([past.status, past.body.toString()]).toEqual([
       503,
       'The preview page has too many requests to answer',
@@ -393,6 +394,36 @@ describe('the listener host given hostile input', () => {
     await held[0].response.redirect('https://models.test/a');
     expect((await later).status).toBe(302);
   });
+
+  it.each([
+    ['its model', '/model', '/index.html'],
+    ['its page', '/', '/model?next'],
+    ['its page by name, with a query', '/index.html?v=2', '/'],
+  ])(
+    'keeps room for %s while the script fills the requests in flight, and no more',
+    async (_, viewerPath, pastTheRoom) => {
+      const { bind } = page();
+      const held: LoopbackRequest[] = [];
+      const lent = await lend(bind, async (incoming) => {
+        held.push(incoming);
+      });
+      const flood = [1, 2].map(() => request(lent.port, '/model-viewer.js'));
+      await until(() => held.length === 2);
+      expect((await request(lent.port, '/model-viewer.js')).status).toBe(503);
+      // Other paths a flood could use do not reach the room kept for the viewer.
+      expect((await request(lent.port, '/Model')).status).toBe(503);
+      expect((await request(lent.port, '/model/')).status).toBe(503);
+      const viewer = request(lent.port, viewerPath);
+      await until(() => held.length === 3);
+      expect(held[2].uri).toBe(viewerPath);
+      // The room kept is full too.
+      expect((await request(lent.port, pastTheRoom)).status).toBe(503);
+      for (const { response } of held.splice(0)) await response.redirect('https://models.test/a');
+      expect((await Promise.all([...flood, viewer])).map((answer) => answer.status)).toEqual([
+        302, 302, 302,
+      ]);
+    },
+  );
 
   it('answers a request for another host name with 421 without relaying it', async () => {
     const { bind } = page();

@@ -24,6 +24,11 @@ export interface ListenerHostOptions {
   maxClients?: number;
   /** Requests one lent server hands to its page at once; those past it are answered 503. */
   maxRequestsInFlight?: number;
+  /**
+   * Requests past `maxRequestsInFlight` that only the viewer's page and model may take, so that
+   * a flood of another path (the script, say) does not keep a viewer from loading its model.
+   */
+  viewerRequestsInReserve?: number;
   /** How long a lent server's request waits for the page's answer before it gets a 504. */
   answerTimeoutMs?: number;
 }
@@ -52,6 +57,15 @@ const bindLent = nodeLoopback({ ...defaultNodeLoopbackOptions, acceptsHost: isLo
 
 let nextRequest = 1;
 
+/** The paths a viewer's frame needs besides its script: its page and its model. */
+const viewerPaths = new Set(['/', '/index.html', '/model']);
+
+/** Whether a request target names one of those paths; the query plays no part. */
+function isViewerPath(uri: string): boolean {
+  const end = uri.search(/[?#]/);
+  return viewerPaths.has(end < 0 ? uri : uri.slice(0, end));
+}
+
 /**
  * Lends loopback listeners to the preview's page, which cannot listen itself. The page opens a
  * WebSocket at `relayPath` and asks for servers; each is a `node:http` server on 127.0.0.1:0
@@ -64,6 +78,7 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
   const maxServers = options.maxServers ?? 64;
   const maxClients = options.maxClients ?? 16;
   const maxRequestsInFlight = options.maxRequestsInFlight ?? 16;
+  const viewerRequestsInReserve = options.viewerRequestsInReserve ?? 4;
   const wss = new WebSocketServer({ noServer: true });
   const clients = new Set<() => Promise<void>>();
   // Upgraded connections are no longer the HTTP server's: closing it does not reach them.
@@ -175,7 +190,8 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       servers.set(serverId, lent);
       ports.add(lentServer.port);
       lentServer.listen(({ method, uri, response }) => {
-        if (lent.requests.size >= maxRequestsInFlight) {
+        const room = maxRequestsInFlight + (isViewerPath(uri) ? viewerRequestsInReserve : 0);
+        if (lent.requests.size >= room) {
           void answerPlainly(response, 503, 'The preview page has too many requests to answer');
           return;
         }

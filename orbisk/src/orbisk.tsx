@@ -91,7 +91,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     if (!server || this._disposed) return;
     const address = pageAddressOf(server);
     console.log(`>>>> Orbisk initializing... <${address}>`);
-    await controller.loadUrl(address);
+    const loading = controller.loadUrl(address);
+    readAhead();
+    await loading;
   }
 
   /**
@@ -226,6 +228,18 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
       [contentType(modelType), contentLength(model), ['Access-Control-Allow-Origin', '*']],
       model,
     );
+  }
+}
+
+/**
+ * Reads the page template and the viewer script into the bundle's keeping while the web view
+ * goes to the page, so that its first requests are answered from memory; not sooner, as the
+ * reads would hold up the tap that opened the viewer. A read that fails here is not kept: the
+ * request that needs it reads again and fails there.
+ */
+function readAhead(): void {
+  for (const reading of [rootBundle.loadString(templateKey), rootBundle.load(scriptKey)]) {
+    reading.catch(() => {});
   }
 }
 

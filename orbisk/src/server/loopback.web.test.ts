@@ -86,6 +86,29 @@ describe('the relay loopback of the web preview', () => {
     await expect(second).rejects.toThrow('At most 8 servers');
   });
 
+  it('links ahead of the first bind, and asks for a server on an open link in the same turn', async () => {
+    const { bind, sockets } = relay();
+    bind.link();
+    bind.link();
+    expect(sockets).toHaveLength(1);
+    sockets[0].onopen!();
+    // No turn of the event loop between the bind and its message: the app keeps rendering.
+    const binding = bind();
+    expect(sockets[0].texts()).toEqual([{ type: 'bind', id: 1 }]);
+    sockets[0].receive({ type: 'bound', id: 1, server: 2, address: '127.0.0.1', port: 40124 });
+    await expect(binding).resolves.toMatchObject({ port: 40124 });
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('links anew when the link opened ahead was lost before any bind', async () => {
+    const { bind, sockets } = relay();
+    bind.link();
+    sockets[0].close();
+    const binding = bound(bind, () => sockets[1]);
+    await expect(binding).resolves.toMatchObject({ port: 40001 });
+    expect(sockets).toHaveLength(2);
+  });
+
   it('hands requests to the handler, held until it listens, and sends each answer as one frame', async () => {
     const { bind, sockets } = relay();
     const server = await bound(bind, () => sockets[0], 3);

@@ -39,6 +39,7 @@ interface LentServer {
  */
 class RelayConnection {
   gone = false;
+  private _open = false;
   private readonly _opened: Promise<void>;
   private _nextId = 1;
   private readonly _binds = new Map<number, Waiter<LoopbackServer>>();
@@ -48,7 +49,10 @@ class RelayConnection {
   constructor(private readonly _socket: RelaySocket) {
     _socket.binaryType = 'arraybuffer';
     this._opened = new Promise<void>((resolve, reject) => {
-      _socket.onopen = () => resolve();
+      _socket.onopen = () => {
+        this._open = true;
+        resolve();
+      };
       _socket.onclose = () => {
         reject(new Error('The preview host cannot be reached'));
         this._lost();
@@ -62,8 +66,14 @@ class RelayConnection {
     };
   }
 
-  async bind(): Promise<LoopbackServer> {
-    await this._opened;
+  bind(): Promise<LoopbackServer> {
+    // On an open link the request goes out now, not a turn later: a bind made while the app
+    // renders the viewer's screen is answered while it does.
+    if (this._open && !this.gone) return this._bindNow();
+    return this._opened.then(() => this._bindNow());
+  }
+
+  private _bindNow(): Promise<LoopbackServer> {
     const id = this._nextId++;
     const bound = new Promise<LoopbackServer>((resolve, reject) =>
       this._binds.set(id, { resolve, reject }),
@@ -154,13 +164,24 @@ class RelayConnection {
   }
 }
 
+/** Binds through the preview host; `link` opens the page's link to it ahead of a bind. */
+export type RelayLoopback = BindLoopback & { link(): void };
+
 /** Loopback servers lent by the preview host, over one WebSocket per page opened on demand. */
-export function relayLoopback(openSocket: () => RelaySocket): BindLoopback {
+export function relayLoopback(openSocket: () => RelaySocket): RelayLoopback {
   let connection: RelayConnection | undefined;
-  return async () => {
+  const linked = () => {
     if (!connection || connection.gone) connection = new RelayConnection(openSocket());
-    return connection.bind();
+    return connection;
   };
+  const bind = () => {
+    try {
+      return linked().bind();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  return Object.assign(bind, { link: () => void linked() });
 }
 
 function relayAddress(): string {
@@ -184,14 +205,22 @@ export function chooseLoopback(
   };
 }
 
-export const bindLoopback: BindLoopback = chooseLoopback(
-  () => document.querySelector(relayPageSelector) !== null,
-  () => relayLoopback(() => new WebSocket(relayAddress()) as unknown as RelaySocket),
-  () =>
-    workerLoopback(
-      navigator.serviceWorker as unknown as ViewerWorkerContainer,
-      window.location,
-      // The build's base path, inlined by the bundler.
-      basePathOf(process.env.EXPO_BASE_URL),
-    ),
+const servedByPreview = () =>
+  typeof document !== 'undefined' && document.querySelector(relayPageSelector) !== null;
+
+let previewRelay: RelayLoopback | undefined;
+const relayOfThisPage = () =>
+  (previewRelay ??= relayLoopback(() => new WebSocket(relayAddress()) as unknown as RelaySocket));
+
+export const bindLoopback: BindLoopback = chooseLoopback(servedByPreview, relayOfThisPage, () =>
+  workerLoopback(
+    navigator.serviceWorker as unknown as ViewerWorkerContainer,
+    window.location,
+    // The build's base path, inlined by the bundler.
+    basePathOf(process.env.EXPO_BASE_URL),
+  ),
 );
+
+// The preview's page links to its host as it loads, so that a tap on a card does not wait for
+// a new connection and its handshake before the viewer's server is bound.
+if (servedByPreview()) relayOfThisPage().link();

@@ -4,15 +4,18 @@ import { useBuildContext, type BuildContext } from './context';
 
 /**
  * The long-lived part of a screen or component: made once per place where it is shown.
- * Its moments: created (constructor), `start` (once, on mount), `build` (any number of
- * times), `update` (new props for the same place), `dispose` (once, on unmount).
+ * Its moments: created (constructor), `start` (once, before the first `build`), `build` (any
+ * number of times), `update` (new props for the same place), `dispose` (once, on unmount).
  */
 export abstract class ScreenState<P> {
   /** The description this state currently belongs to. */
   props!: P;
   private rebuild: () => void = () => {};
 
-  /** Runs once when the place is first shown. */
+  /**
+   * Runs once when the place is first shown, before its content is first described: work it
+   * begins there (a bind, a read) is under way while that content renders.
+   */
   start(): void {}
 
   /** Runs when the place is described again with new props; `props` already holds them. */
@@ -41,6 +44,7 @@ export function useScreenState<P, S extends ScreenState<P>>(props: P, create: ()
   const [state] = useState(() => {
     const made = create();
     made.props = props;
+    made.start();
     return made;
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -51,10 +55,7 @@ export function useScreenState<P, S extends ScreenState<P>>(props: P, create: ()
   state.props = props;
   state.attach(rebuild);
 
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
 
   useEffect(() => {
     if (shownProps.current === props) return;
