@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { startStaticHost } from '../e2e/staticHost';
-import { chromiumFlags, findChromium } from '../preview/chromium';
+import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { projectDir } from '../preview/webExport';
 import { buildWeb } from '../web/build';
 
@@ -125,8 +125,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { 'base-path': { type: 'string' }, 'build-dir': { type: 'string' } },
   });
-  const chromePath = findChromium();
-  if (!chromePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const chromePath = requireChromium();
   const { lighthouse, launch, puppeteer } = await lighthouseModules();
 
   let buildDir = values['build-dir'];

@@ -30,15 +30,28 @@ function wire({ status, headers, body }: BareAnswer): Buffer {
   return Buffer.concat([Buffer.from(lines.join('\r\n'), 'latin1'), body]);
 }
 
-export async function bareJvm(
+/** A JVM serving in the bench: its port, its process and how to stop it. */
+export interface BenchJvm {
+  port: number;
+  pids: number[];
+  stop(): void;
+}
+
+/**
+ * Starts `mainClass` on `classpath` with each target's answer, encoded by `encode`, in a file of
+ * its own (`target file` pairs as arguments); resolves once it prints `READY {port, pid}`.
+ */
+export async function startAnsweringJvm(
+  classpath: string,
+  mainClass: string,
   answers: ReadonlyMap<string, BareAnswer>,
-): Promise<{ port: number; pids: number[]; stop(): void }> {
-  const classes = compiled();
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'bench-bare-jvm-'));
-  const args = ['-cp', classes, 'BareJvmServer'];
+  encode: (answer: BareAnswer) => Buffer,
+): Promise<BenchJvm> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'bench-jvm-'));
+  const args = ['-cp', classpath, mainClass];
   [...answers].forEach(([target, answer], i) => {
     const file = path.join(scratch, `answer-${i}`);
-    writeFileSync(file, wire(answer));
+    writeFileSync(file, encode(answer));
     args.push(target, file);
   });
   const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -49,7 +62,7 @@ export async function bareJvm(
       const line = /^READY (.*)$/m.exec(output);
       if (line) resolve(JSON.parse(line[1]) as { port: number; pid: number });
     });
-    child.once('exit', (code) => reject(new Error(`BareJvmServer exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${mainClass} exited with ${code}`)));
     child.once('error', reject);
   });
   return {
@@ -60,4 +73,8 @@ export async function bareJvm(
       rmSync(scratch, { recursive: true, force: true });
     },
   };
+}
+
+export function bareJvm(answers: ReadonlyMap<string, BareAnswer>): Promise<BenchJvm> {
+  return startAnsweringJvm(compiled(), 'BareJvmServer', answers, wire);
 }

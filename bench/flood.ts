@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 import { request } from '../orbisk/src/testing/rawHttp';
-import { chromiumFlags, findChromium } from '../preview/chromium';
+import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { descendantsMemoryMiB, flood, openViewer, peakOf } from '../e2e/hostile';
 import { startScript } from './child';
 import { figure, median, sleep, table } from './stats';
@@ -34,8 +34,7 @@ interface Round {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const executablePath = requireChromium();
   // The host in a process of its own, as `npm start` runs it, apart from the flooding client.
   const host = await startScript<{ url: string }>('previewHost.ts');
   const hostPid = host.process.pid!;

@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
+import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { projectDir } from '../preview/webExport';
 import { bundleModules, packageOf } from './bundleModules';
 import { startScript } from './child';
@@ -197,8 +197,7 @@ async function blankExport(): Promise<BundleSize> {
 
 export async function main(): Promise<void> {
   const machine = watchMachine();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const executablePath = requireChromium();
 
   // Builds the benchmarks' own export when it is missing or stale; not timed.
   const warm = await startScript<{ url: string }>('previewHost.ts');

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 
-import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
+import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { startPreview } from '../preview/server';
 import { benchDistDir, benchModelsPort } from './previewHost';
 import { alternate, figure, median, ratio, table, watchMachine } from './stats';
@@ -247,8 +247,7 @@ const quartiles = (values: readonly number[]) => {
 
 export async function main(): Promise<void> {
   const machine = watchMachine();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const executablePath = requireChromium();
   const preview = await startPreview({
     port: 0,
     modelsPort: benchModelsPort,

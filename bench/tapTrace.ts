@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
+import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { startPreview } from '../preview/server';
 import { benchDistDir, benchModelsPort } from './previewHost';
 import { figure, table } from './stats';
@@ -83,8 +83,7 @@ if (window === window.top) {
 `;
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const executablePath = requireChromium();
   const preview = await startPreview({
     port: 0,
     modelsPort: benchModelsPort,

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
-import { chromiumFlags, findChromium } from '../preview/chromium';
+import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { buildWeb } from '../web/build';
 import { androidPhone, artifactsDir, openApp, screenshot } from './harness';
 import { startStaticHost } from './staticHost';
@@ -42,8 +42,7 @@ async function staticBuild(): Promise<Site> {
   const buildDir = process.env.E2E_WEB_BUILD ?? path.join(artifactsDir, 'e2e-web-build');
   if (!process.env.E2E_WEB_BUILD) await buildWeb(buildDir);
   const host = await startStaticHost(buildDir, Number(process.env.E2E_STATIC_PORT ?? 0));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const executablePath = requireChromium();
   const browser = await chromium.launch({
     executablePath,
     args: [...chromiumFlags(), '--use-angle=swiftshader'],

@@ -13,7 +13,7 @@ import {
 } from 'playwright-core';
 
 import { freePort } from '../support/nginx';
-import { chromiumFlags, findChromium } from '../preview/chromium';
+import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { buildWeb } from '../web/build';
 import { artifactsDir, phone } from './harness';
 import { startStaticHost, type StaticHost } from './staticHost';
@@ -84,8 +84,7 @@ beforeAll(async () => {
     response.end(JSON.stringify({ secret: request.url }));
   });
   await new Promise<void>((resolve) => otherSite.listen(otherPort, '127.0.0.1', resolve));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const executablePath = requireChromium();
   browser = await chromium.launch({
     executablePath,
     args: [...chromiumFlags(), '--use-angle=swiftshader'],

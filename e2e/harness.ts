@@ -11,7 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { chromiumFlags, findChromium, trustFlag } from '../preview/chromium';
+import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { startPreview, type Preview } from '../preview/server';
 import { projectDir } from '../preview/webExport';
 
@@ -49,8 +49,7 @@ export interface App {
  * sample host's certificate only; in a phone-sized window unless `device` says otherwise.
  */
 export async function openApp(device: BrowserContextOptions = { viewport: phone }): Promise<App> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const executablePath = requireChromium();
   const preview = await startPreview({
     port: 0,
     modelsPort: Number(process.env.E2E_MODELS_PORT ?? 8444),

@@ -10,7 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { chromiumFlags, findChromium } from '../preview/chromium';
+import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { buildWeb } from '../web/build';
 import { artifactsDir, phone, screenshot } from './harness';
 import { ownListeners } from './listeners';
@@ -38,8 +38,7 @@ async function visit(): Promise<Page> {
 beforeAll(async () => {
   if (!process.env.E2E_WEB_BUILD) await buildWeb(buildDir);
   host = await startStaticHost(buildDir, Number(process.env.E2E_STATIC_PORT ?? 0));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const executablePath = requireChromium();
   browser = await chromium.launch({
     executablePath,
     args: [...chromiumFlags(), '--use-angle=swiftshader'],

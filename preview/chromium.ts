@@ -14,6 +14,13 @@ export function findChromium(): string | undefined {
   return findExecutable(chromiumNames);
 }
 
+/** Chromium as `findChromium` finds it; without one, an error that says how to get it. */
+export function requireChromium(): string {
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  return found;
+}
+
 /** Flags for a quiet Chromium on a machine without internet; the sandbox goes only for root. */
 export function chromiumFlags(): string[] {
   const flags = [
