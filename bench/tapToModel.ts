@@ -26,12 +26,10 @@ const loadTimeoutMs = 60_000;
 
 interface Timing {
   /**
-   * Milliseconds from the tap to the page asking the preview host for the viewer's server (app
-   * only; the page links to the host as it loads).
+   * Milliseconds from the tap to the viewer's frame being put in the page with its address (on
+   * the floor, from just before it is put in).
    */
-  bind: number;
-  /** … to the host's answer reaching the page (app only). */
-  bound: number;
+  frame: number;
   /** … to the viewer page's request. */
   page: number;
   /** … to the viewer script's request. */
@@ -82,7 +80,7 @@ async function startFloor(modelAddress: string): Promise<{ url: string; close():
   };
 }
 
-type Step = Exclude<keyof Timing, 'load'>;
+type Step = Exclude<keyof Timing, 'frame' | 'load'>;
 
 /** Milliseconds since the epoch, with the precision of this process's clock. */
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -106,19 +104,6 @@ class Watch {
       const url = new URL(request.url());
       const step = request.isNavigationRequest() && viewerPage(url) ? 'page' : this._step(url);
       if (step) this._mark(step, epochNow());
-    });
-    // The app's link to the preview host and its bind's round trip over it.
-    page.on('websocket', (socket) => {
-      socket.on('framesent', ({ payload }) => {
-        if (typeof payload === 'string' && payload.includes('"bind"')) {
-          this._mark('bind', epochNow());
-        }
-      });
-      socket.on('framereceived', ({ payload }) => {
-        if (typeof payload === 'string' && payload.includes('"bound"')) {
-          this._mark('bound', epochNow());
-        }
-      });
     });
   }
 
@@ -161,8 +146,7 @@ class Watch {
     const started = startedAt ?? this._seen.tap ?? Number.NaN;
     const at = (step: keyof Timing) => (this._seen[step] ?? Number.NaN) - started;
     return {
-      bind: at('bind'),
-      bound: at('bound'),
+      frame: at('frame'),
       page: at('page'),
       script: at('script'),
       redirect: at('redirect'),
@@ -175,7 +159,7 @@ class Watch {
 async function openPage(browser: Browser, watchHost: string, viewerPage: (url: URL) => boolean) {
   const page = await browser.newPage({ viewport: phone });
   const watch = new Watch(page, watchHost, viewerPage);
-  await page.exposeBinding('__benchMark', (_source, step: 'tap' | 'load', at: number) =>
+  await page.exposeBinding('__benchMark', (_source, step: 'tap' | 'frame' | 'load', at: number) =>
     watch._mark(step, at),
   );
   // In every frame, the viewer's own iframe included. No named functions in here: tsx would
@@ -193,6 +177,22 @@ async function openPage(browser: Browser, watchHost: string, viewerPage: (url: U
           ),
         true,
       );
+    }
+    // The viewer's frame, put in with its address (the app's frames come with it).
+    if (window === window.top) {
+      new MutationObserver((changes) => {
+        const framed = changes.some((change) =>
+          Array.from(change.addedNodes).some(
+            (node) => node instanceof HTMLIFrameElement && node.getAttribute('src'),
+          ),
+        );
+        if (framed) {
+          (window as unknown as Marked).__benchMark(
+            'frame',
+            performance.timeOrigin + performance.now(),
+          );
+        }
+      }).observe(document, { subtree: true, childList: true });
     }
     document.addEventListener(
       'load',
@@ -319,9 +319,8 @@ export async function main(): Promise<void> {
       median(timings[side].map(pick));
     // Each phase from the one before; the model's request also from the tap, against the target.
     const steps: readonly [name: string, pick: (t: Timing) => number, target?: number][] = [
-      ['tap → server asked for (app only)', (t) => t.bind],
-      ['server asked for → bound (app only)', (t) => t.bound - t.bind],
-      ['tap → viewer page requested', (t) => t.page],
+      ['tap → viewer frame in the page, with its address', (t) => t.frame],
+      ['frame → viewer page requested', (t) => t.page - t.frame],
       ['page → viewer script requested', (t) => t.script - t.page],
       ['script → "/model" requested', (t) => t.redirect - t.script],
       ['"/model" → model request leaves the page', (t) => t.request - t.redirect],

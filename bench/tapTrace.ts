@@ -56,17 +56,20 @@ const inner = new Set([
 
 const marksInPage = `
 if (window === window.top) {
-  const describe = (data) => (typeof data === 'string' ? JSON.parse(data).type : 'answer');
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
+  // The link's socket lives in a worker: its frames pass through the worker's messages.
+  const describe = (data) =>
+    data === null ? 'close' : typeof data !== 'string' ? 'answer' : data.startsWith('ws') ? 'address' : JSON.parse(data).type;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (data, transfer) {
     performance.mark('link: ' + describe(data) + ' sent');
-    return send.call(this, data);
+    return post.call(this, data, transfer);
   };
-  const handler = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
-  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+  const handler = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  Object.defineProperty(Worker.prototype, 'onmessage', {
     set(listener) {
       handler.set.call(this, (event) => {
-        performance.mark('link: ' + describe(event.data) + ' received');
+        const told = event.data;
+        if (told && told.event === 'message') performance.mark('link: ' + describe(told.data) + ' received');
         listener && listener(event);
       });
     },
@@ -75,10 +78,11 @@ if (window === window.top) {
     },
   });
   new MutationObserver((changes) => {
-    if (changes.some((change) => change.target.tagName === 'IFRAME')) {
-      performance.mark('frame given its address');
-    }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'] });
+    const framed = changes.some((change) =>
+      Array.from(change.addedNodes).some((node) => node.tagName === 'IFRAME' && node.getAttribute('src')),
+    );
+    if (framed) performance.mark('frame in the page with its address');
+  }).observe(document, { subtree: true, childList: true });
 }
 `;
 

@@ -66,6 +66,8 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
 
   start(): void {
     void this._initProxy();
+    // The page is the first thing the web view asks for, as soon as its address is known.
+    readAhead(rootBundle.loadString(templateKey));
   }
 
   build(_context: BuildContext): ReactNode {
@@ -92,7 +94,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const address = pageAddressOf(server);
     console.log(`>>>> Orbisk initializing... <${address}>`);
     const loading = controller.loadUrl(address);
-    readAhead();
+    readAhead(rootBundle.load(scriptKey));
     await loading;
   }
 
@@ -232,15 +234,20 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
 }
 
 /**
- * Reads the page template and the viewer script into the bundle's keeping while the web view
- * goes to the page, so that its first requests are answered from memory; not sooner, as the
- * reads would hold up the tap that opened the viewer. A read that fails here is not kept: the
- * request that needs it reads again and fails there.
+ * Reads a file the page will ask for into the bundle's keeping, so that the request is answered
+ * from memory: the template as the viewer starts, the script (large) only as the web view goes
+ * to the page, so that its read does not hold up the tap that opened the viewer. A read that
+ * fails here is not kept: the request that needs it reads again and fails there.
  */
-function readAhead(): void {
-  for (const reading of [rootBundle.loadString(templateKey), rootBundle.load(scriptKey)]) {
-    reading.catch(() => {});
-  }
+function readAhead(reading: Promise<unknown>): void {
+  reading.catch(() => {});
+}
+
+// In a browser the template's read is a fetch, which resolves only in turns of the page's main
+// thread: started by the tap that opens a viewer, it would finish after that tap's rendering.
+// Once the app is idle it is read ahead for the first viewer (the script, large, is not).
+if (typeof requestIdleCallback === 'function' && Platform.OS === 'web') {
+  requestIdleCallback(() => readAhead(rootBundle.loadString(templateKey)));
 }
 
 async function answer(

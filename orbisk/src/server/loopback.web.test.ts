@@ -78,35 +78,69 @@ describe('the relay loopback of the web preview', () => {
     sockets[0].receive({ type: 'bound', id: 1, server: 5, address: '127.0.0.1', port: 40123 });
     await expect(binding).resolves.toMatchObject({ address: '127.0.0.1', port: 40123 });
 
+    // On an open link the request goes out in the same turn: the app keeps rendering.
     const second = bind();
-    await flush();
-    expect(sockets).toHaveLength(1);
     expect(sockets[0].texts().at(-1)).toEqual({ type: 'bind', id: 2 });
+    expect(sockets).toHaveLength(1);
     sockets[0].receive({ type: 'refused', id: 2, message: 'At most 8 servers' });
     await expect(second).rejects.toThrow('At most 8 servers');
   });
 
-  it('links ahead of the first bind, and asks for a server on an open link in the same turn', async () => {
+  it('links ahead of the first bind and keeps a server bound for the next one', async () => {
     const { bind, sockets } = relay();
     bind.link();
     bind.link();
     expect(sockets).toHaveLength(1);
     sockets[0].onopen!();
-    // No turn of the event loop between the bind and its message: the app keeps rendering.
-    const binding = bind();
+    await flush();
     expect(sockets[0].texts()).toEqual([{ type: 'bind', id: 1 }]);
     sockets[0].receive({ type: 'bound', id: 1, server: 2, address: '127.0.0.1', port: 40124 });
-    await expect(binding).resolves.toMatchObject({ port: 40124 });
+
+    // The viewer gets the spare; the one after it is asked for as it does.
+    await expect(bind()).resolves.toMatchObject({ port: 40124 });
+    expect(sockets[0].texts()).toEqual([
+      { type: 'bind', id: 1 },
+      { type: 'bind', id: 2 },
+    ]);
+    // A bind while the spare is still on its way waits for that one instead of asking again.
+    const waiting = bind();
+    sockets[0].receive({ type: 'bound', id: 2, server: 3, address: '127.0.0.1', port: 40125 });
+    await expect(waiting).resolves.toMatchObject({ port: 40125 });
+    await flush();
+    expect(sockets[0].texts().at(-1)).toEqual({ type: 'bind', id: 3 });
     expect(sockets).toHaveLength(1);
   });
 
-  it('links anew when the link opened ahead was lost before any bind', async () => {
+  it('asks for a server itself when the host refused the spare, and keeps none after', async () => {
     const { bind, sockets } = relay();
     bind.link();
+    sockets[0].onopen!();
+    await flush();
+    sockets[0].receive({ type: 'refused', id: 1, message: 'At most 8 servers' });
+    const binding = bind();
+    await flush();
+    expect(sockets[0].texts().at(-1)).toEqual({ type: 'bind', id: 2 });
+    sockets[0].receive({ type: 'refused', id: 2, message: 'At most 8 servers' });
+    await expect(binding).rejects.toThrow('At most 8 servers');
+    await flush();
+    expect(sockets[0].texts()).toHaveLength(2);
+  });
+
+  it('keeps a spare on the link opened after one was lost', async () => {
+    const { bind, sockets } = relay();
+    bind.link();
+    sockets[0].onopen!();
+    await flush();
     sockets[0].close();
-    const binding = bound(bind, () => sockets[1]);
-    await expect(binding).resolves.toMatchObject({ port: 40001 });
-    expect(sockets).toHaveLength(2);
+    const binding = bind();
+    sockets[1].onopen!();
+    await flush();
+    // The new link's spare is the bind's server.
+    expect(sockets[1].texts()).toEqual([{ type: 'bind', id: 1 }]);
+    sockets[1].receive({ type: 'bound', id: 1, server: 1, address: '127.0.0.1', port: 40126 });
+    await expect(binding).resolves.toMatchObject({ port: 40126 });
+    await flush();
+    expect(sockets[1].texts().at(-1)).toEqual({ type: 'bind', id: 2 });
   });
 
   it('hands requests to the handler, held until it listens, and sends each answer as one frame', async () => {

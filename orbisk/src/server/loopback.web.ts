@@ -9,10 +9,12 @@ import {
 import { BufferedResponse, RequestQueue, type Answer } from './response';
 import { workerLoopback, type ViewerWorkerContainer } from './web/workerLoopback';
 import { basePathOf } from './web/workerProtocol';
+import { workerSocket } from './web/workerSocket';
 
 /** The part of a browser WebSocket the relay uses. */
 export interface RelaySocket {
   binaryType: string;
+  /** Sends a frame; the bytes of a binary one are not used again by the sender. */
   send(data: string | Uint8Array): void;
   close(): void;
   onopen: (() => void) | null;
@@ -45,6 +47,9 @@ class RelayConnection {
   private readonly _binds = new Map<number, Waiter<LoopbackServer>>();
   private readonly _servers = new Map<number, LentServer>();
   private readonly _answers = new Map<number, Waiter<void>>();
+  private _keepsSpare = false;
+  /** A server bound for the next bind, or being bound. */
+  private _spare: Promise<LoopbackServer> | undefined;
 
   constructor(private readonly _socket: RelaySocket) {
     _socket.binaryType = 'arraybuffer';
@@ -67,6 +72,32 @@ class RelayConnection {
   }
 
   bind(): Promise<LoopbackServer> {
+    const spare = this._spare;
+    this._spare = undefined;
+    // A spare the host refused leaves the bind to ask for itself.
+    const server = spare ? spare.catch(() => this._bindSoon()) : this._bindSoon();
+    // The next viewer's server is asked for as this one is handed out.
+    if (this._keepsSpare)
+      server.then(
+        () => this.keepSpare(),
+        () => {},
+      );
+    return server;
+  }
+
+  /**
+   * Keeps one server bound ahead of the next bind, so that a viewer that opens gets its address
+   * in the turn it asks, without a round trip to the host while the app renders its screen.
+   */
+  keepSpare(): void {
+    this._keepsSpare = true;
+    if (this.gone || this._spare) return;
+    const spare = this._bindSoon();
+    spare.catch(() => {});
+    this._spare = spare;
+  }
+
+  private _bindSoon(): Promise<LoopbackServer> {
     // On an open link the request goes out now, not a turn later: a bind made while the app
     // renders the viewer's screen is answered while it does.
     if (this._open && !this.gone) return this._bindNow();
@@ -144,6 +175,7 @@ class RelayConnection {
 
   private _lost(): void {
     this.gone = true;
+    this._spare = undefined;
     const lost = new Error('The preview host cannot be reached');
     for (const waiter of this._binds.values()) waiter.reject(lost);
     for (const waiter of this._answers.values()) waiter.reject(lost);
@@ -164,14 +196,21 @@ class RelayConnection {
   }
 }
 
-/** Binds through the preview host; `link` opens the page's link to it ahead of a bind. */
+/**
+ * Binds through the preview host; `link` opens the page's link to it ahead of a bind and keeps
+ * a server bound there for the next one.
+ */
 export type RelayLoopback = BindLoopback & { link(): void };
 
 /** Loopback servers lent by the preview host, over one WebSocket per page opened on demand. */
 export function relayLoopback(openSocket: () => RelaySocket): RelayLoopback {
   let connection: RelayConnection | undefined;
+  let keepsSpare = false;
   const linked = () => {
-    if (!connection || connection.gone) connection = new RelayConnection(openSocket());
+    if (!connection || connection.gone) {
+      connection = new RelayConnection(openSocket());
+      if (keepsSpare) connection.keepSpare();
+    }
     return connection;
   };
   const bind = () => {
@@ -181,7 +220,11 @@ export function relayLoopback(openSocket: () => RelaySocket): RelayLoopback {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   };
-  return Object.assign(bind, { link: () => void linked() });
+  const link = () => {
+    keepsSpare = true;
+    linked().keepSpare();
+  };
+  return Object.assign(bind, { link });
 }
 
 function relayAddress(): string {
@@ -209,8 +252,7 @@ const servedByPreview = () =>
   typeof document !== 'undefined' && document.querySelector(relayPageSelector) !== null;
 
 let previewRelay: RelayLoopback | undefined;
-const relayOfThisPage = () =>
-  (previewRelay ??= relayLoopback(() => new WebSocket(relayAddress()) as unknown as RelaySocket));
+const relayOfThisPage = () => (previewRelay ??= relayLoopback(() => workerSocket(relayAddress())));
 
 export const bindLoopback: BindLoopback = chooseLoopback(servedByPreview, relayOfThisPage, () =>
   workerLoopback(
@@ -221,6 +263,6 @@ export const bindLoopback: BindLoopback = chooseLoopback(servedByPreview, relayO
   ),
 );
 
-// The preview's page links to its host as it loads, so that a tap on a card does not wait for
-// a new connection and its handshake before the viewer's server is bound.
+// The preview's page links to its host as it loads, so that a tap on a card waits neither for
+// a new connection and its handshake nor for the bind of the viewer's server.
 if (servedByPreview()) relayOfThisPage().link();

@@ -33,6 +33,9 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
     return () => window.removeEventListener('message', onMessage);
   }, [src, navigationDelegate]);
 
+  // The frame comes with its address: put in first, it would build a blank page of its own in
+  // the same commit as the screen around it, then start over for the address.
+  if (src === undefined) return <div style={place} />;
   // A frame given the address it already has does not load it again: a new frame does.
   return (
     <iframe
@@ -41,8 +44,10 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
       src={src}
       title="model"
       allow="autoplay; fullscreen; xr-spatial-tracking"
-      style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
-      onLoad={() => src !== undefined && props.onPageFinished(src)}
+      style={{ ...place, border: 0 }}
+      onLoad={() => props.onPageFinished(src)}
     />
   );
 }
+
+const place = { width: '100%', height: '100%', display: 'block' } as const;
