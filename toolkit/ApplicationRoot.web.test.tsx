@@ -91,7 +91,6 @@ describe('page transitions in the browser', () => {
   it('moves the focus into a page as it is pushed, before its entry has played', () => {
     control('home').focus();
     press('home');
-    wait(0);
     expect(document.activeElement).toBe(pageOf('page 1'));
     wait(transitionMs);
     expect(document.activeElement).toBe(pageOf('page 1'));

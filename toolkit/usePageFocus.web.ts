@@ -18,14 +18,8 @@ export function usePageFocus(covered: boolean, entering: boolean): RefObject<HTM
       if (event.target instanceof HTMLElement) lastFocused.current = event.target;
     };
     element.addEventListener('focusin', remember);
-    // Right after the push's task rather than in it: focusing works out the new page's styles
-    // there and then, ahead of what the page's content starts in that task (a viewer's frame
-    // and its load).
-    const focusing = pushed ? setTimeout(() => element.focus({ preventScroll: true })) : undefined;
-    return () => {
-      clearTimeout(focusing);
-      element.removeEventListener('focusin', remember);
-    };
+    if (pushed) element.focus({ preventScroll: true });
+    return () => element.removeEventListener('focusin', remember);
   }, [pushed]);
 
   useEffect(() => {
