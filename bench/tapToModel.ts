@@ -324,6 +324,7 @@ export async function main(): Promise<void> {
       ['page → viewer script requested', (t) => t.script - t.page],
       ['script → "/model" requested', (t) => t.redirect - t.script],
       ['"/model" → model request leaves the page', (t) => t.request - t.redirect],
+      ['tap → "/model" requested (all but the last phase)', (t) => t.redirect],
       ['tap → model request leaves the page', (t) => t.request, target],
       ['tap → model-viewer `load` (rendering: no target)', (t) => t.load],
     ];

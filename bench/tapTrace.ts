@@ -103,7 +103,11 @@ async function main() {
     // viewer frame given its address. As text: tsx would wrap the functions in a helper of its
     // own that the page does not have.
     await page.addInitScript({ content: marksInPage });
-    await page.goto(preview.url);
+    await page.goto(
+      process.env.BENCH_TRACE_LOCALHOST
+        ? preview.url.replace('127.0.0.1', 'localhost')
+        : preview.url,
+    );
     await page.getByRole('button', { name: "Let's Explore->" }).click();
     const button = page.getByRole('button', { name: 'Google AR: Horse 3D' });
     await button.scrollIntoViewIfNeeded();
