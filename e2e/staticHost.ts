@@ -2,7 +2,7 @@ import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, runNginx, scratchHttpDirectives } from '../support/nginx';
+import { freePort, runNginx, scratchHttpDirectives, scratchMainDirectives } from '../support/nginx';
 
 /** The Content-Security-Policy the README asks deployers to send, and the host sends. */
 export const contentSecurityPolicy =
@@ -72,11 +72,7 @@ export async function startStaticHost(
     ].join(' ');
   const served = 'try_files $uri $uri/index.html =404;';
   const config = `
-worker_processes 1;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log warn;
-events { worker_connections 256; }
+${scratchMainDirectives(prefix, 256)}
 http {
   types {
     text/html html;

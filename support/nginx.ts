@@ -89,11 +89,7 @@ export async function startNginx(site: NginxSite): Promise<Nginx> {
       ${locations.join('\n      ')}
     }`;
   const config = `
-worker_processes 1;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log warn;
-events { worker_connections 4096; }
+${scratchMainDirectives(prefix, 4096)}
 http {
   types {}
   access_log off;
@@ -107,6 +103,20 @@ http {
 `;
   const { workerPids, stop } = await runNginx(prefix, config, [keepAlivePort, closingPort]);
   return { keepAlivePort, closingPort, workerPids, stop };
+}
+
+/**
+ * The top of every scratch nginx's config: one worker in the foreground, its pid and error log
+ * in `prefix`, and room for `workerConnections`.
+ */
+export function scratchMainDirectives(prefix: string, workerConnections: number): string {
+  return [
+    'worker_processes 1;',
+    'daemon off;',
+    `pid ${prefix}/nginx.pid;`,
+    `error_log ${prefix}/error.log warn;`,
+    `events { worker_connections ${workerConnections}; }`,
+  ].join('\n');
 }
 
 /** The directives every scratch nginx needs, inside `http { }`: its temp paths in `prefix`. */
