@@ -29,6 +29,8 @@ const themeColor = '#FF5954';
 const description = 'Course cards with 3D models you can turn, zoom and see in AR.';
 const manifestFile = 'manifest.webmanifest';
 const iconFile = 'icon.svg';
+/** The app's icon, shared with the Android launcher icon. */
+const iconSource = path.join(projectDir, 'assets', 'icon', 'icon.svg');
 /** The page's only script of its own: it registers the worker (no inline script, for CSP). */
 export const registerFile = 'register-worker.js';
 // Export files the app never asks for.
@@ -58,7 +60,7 @@ export async function buildWeb(
   for (const name of unused) await rm(path.join(outputDir, name), { force: true });
   await serveViewerScriptAsJs(outputDir);
 
-  await writeFile(path.join(outputDir, iconFile), icon());
+  await cp(iconSource, path.join(outputDir, iconFile));
   await writeFile(
     path.join(outputDir, manifestFile),
     JSON.stringify(manifest(base), null, 2) + '\n',
@@ -182,16 +184,6 @@ function manifest(base: string) {
 /** app.json's orientation as a web app manifest says it: "default" lets the phone rotate. */
 function manifestOrientation(orientation: string): string {
   return orientation === 'default' ? 'any' : orientation;
-}
-
-function icon(): string {
-  return [
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">',
-    `<rect width="512" height="512" rx="96" fill="${themeColor}"/>`,
-    '<path d="M136 144h240v56h-92v184h-56V200h-92z" fill="#fff"/>',
-    '</svg>',
-    '',
-  ].join('\n');
 }
 
 /** Files under `dir`, relative to it, sorted. */
