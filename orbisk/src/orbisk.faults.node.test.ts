@@ -135,8 +135,10 @@ async function expectNothingLeft(before: Held) {
 
 const fillers = Array.from({ length: 800 }, (_, i) => `X-Filler-${i}: ${'v'.repeat(70)}\r\n`);
 
-// Layer by layer: the status of a clear refusal. Every one of them also closes the connection.
-const malformed: [string, string, Record<ServerKind, number>][] = [
+// Layer by layer: the status of a clear refusal, or of the answer where a layer takes the head.
+// Every one of them also closes the connection.
+type Malformed = [name: string, raw: string, statuses: Record<ServerKind, number>];
+const malformed: Malformed[] = [
   [
     'a garbage request line',
     'HELLO THERE\r\n\r\n',
@@ -151,7 +153,7 @@ const malformed: [string, string, Record<ServerKind, number>][] = [
   [
     'a 64 KiB header block',
     `GET / HTTP/1.1\r\n${fillers.join('')}\r\n`,
-    { 'node:http': 431, 'the Kotlin core on the JVM': 400 },
+    { 'node:http': 431, 'the Kotlin core on the JVM': 431 },
   ],
   [
     'a header without a colon',
@@ -174,8 +176,45 @@ const malformed: [string, string, Record<ServerKind, number>][] = [
     { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
+    // obs-text, which a field value may hold: the page.
     'UTF-8 bytes in a header',
-    'GET / HTTP/1.1\r\nX-Name: caf\xc3\xa9\r\n\r\n',
+    'GET / HTTP/1.1\r\nX-Name: caf\xc3\xa9\r\nConnection: close\r\n\r\n',
+    { 'node:http': 200, 'the Kotlin core on the JVM': 200 },
+  ],
+  [
+    'bare CR line ends',
+    'GET / HTTP/1.1\rHost: 127.0.0.1\r\r',
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
+  ],
+  [
+    'a TAB in the target',
+    'GET /\t HTTP/1.1\r\n\r\n',
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
+  ],
+  [
+    'a control byte in the target',
+    'GET /a\x1bb HTTP/1.1\r\n\r\n',
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
+  ],
+  ...['abc', '+5', '-1', '5, 6', ''].map((value): Malformed => [
+    `Content-Length "${value}"`,
+    `POST / HTTP/1.1\r\nContent-Length: ${value}\r\n\r\n`,
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
+  ]),
+  [
+    'two different Content-Length fields',
+    'POST / HTTP/1.1\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nhello',
+    { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
+  ],
+  [
+    // node:http reads the body up to the close and answers the page.
+    'a Transfer-Encoding that does not end in chunked',
+    'POST / HTTP/1.1\r\nTransfer-Encoding: gzip\r\nConnection: close\r\n\r\n',
+    { 'node:http': 200, 'the Kotlin core on the JVM': 400 },
+  ],
+  [
+    'chunked before another transfer coding',
+    'POST / HTTP/1.1\r\nTransfer-Encoding: chunked, gzip\r\n\r\n',
     { 'node:http': 400, 'the Kotlin core on the JVM': 400 },
   ],
   [
@@ -188,7 +227,7 @@ const malformed: [string, string, Record<ServerKind, number>][] = [
 
 describe.each(serverKinds)('the viewer on %s given bad input', (layer) => {
   it.each(malformed)(
-    'answers %s with a clear 4xx, closes, and serves on',
+    'answers %s with its status, closes, and serves on',
     async (_, raw, statuses) => {
       const { port } = await serving(layer);
       const bytes = await within(

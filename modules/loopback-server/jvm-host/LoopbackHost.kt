@@ -6,7 +6,9 @@
 //   1 bind     token:i32 port:i32 maxHeaderBytes:i32 maxUriBytes:i32 headerTimeoutMs:i64
 //              writeTimeoutMs:i64 lingerMs:i64 maxConnections:i32 answerTimeoutMs:i64
 //              maxUnsentBytes:i64 faults:i32 (test faults: 1 every answer callback throws
-//              after its frame is sent, 2 the handler throws for targets starting "/throw")
+//              after its frame is sent, 2 the handler throws for targets starting "/throw",
+//              4 every answer callback first answers, on the server's thread, the requests for
+//              targets starting "/held", which Node is sent but must leave alone)
 //   2 respond  server:i32 request:i64 status:i32 count:i32 (name:text value:text)* body:bytes
 //   3 close    server:i32
 //   4 stats    token:i32
@@ -34,6 +36,7 @@ import java.lang.management.ManagementFactory
 import java.nio.ByteBuffer
 import java.nio.file.Files
 import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ConcurrentLinkedQueue
 import kotlin.system.exitProcess
 
 private val output = DataOutputStream(BufferedOutputStream(System.out, 64 * 1024))
@@ -42,6 +45,8 @@ private val servers = ConcurrentHashMap<Int, LoopbackServerCore>()
 private val faultsOf = ConcurrentHashMap<Int, Int>()
 private const val CALLBACK_THROWS = 1
 private const val HANDLER_THROWS = 2
+private const val CALLBACKS_ANSWER_HELD = 4
+private val heldRequests = ConcurrentHashMap<Int, ConcurrentLinkedQueue<Long>>()
 private var nextServer = 1
 
 private fun send(build: DataOutputStream.() -> Unit) {
@@ -79,6 +84,7 @@ private fun bind(input: DataInputStream) {
   )
   val faults = input.readInt()
   val id = nextServer++
+  heldRequests[id] = ConcurrentLinkedQueue()
   try {
     val ended = ServerEndListener {
       servers.remove(id)
@@ -98,6 +104,7 @@ private fun bind(input: DataInputStream) {
         }
       }
       if (faults and HANDLER_THROWS != 0 && head.target.startsWith("/throw")) throw AssertionError("A handler fault")
+      if (faults and CALLBACKS_ANSWER_HELD != 0 && head.target.startsWith("/held")) heldRequests[id]?.add(request)
     }, ended)
     servers[id] = server
     faultsOf[id] = faults
@@ -162,8 +169,16 @@ private fun respond(input: DataInputStream) {
       writeByte(if (error == null) 1 else 0)
       text(error?.let { it.message ?: it.toString() } ?: "")
     }
+    val faults = faultsOf[id] ?: 0
+    if (faults and CALLBACKS_ANSWER_HELD != 0) {
+      val held = heldRequests[id]
+      while (true) {
+        val heldRequest = held?.poll() ?: break
+        servers[id]?.respond(heldRequest, 200, listOf("X-Held" to "yes"), "held".toByteArray()) {}
+      }
+    }
     // As the app's glue does once its context is gone.
-    if ((faultsOf[id] ?: 0) and CALLBACK_THROWS != 0) throw IllegalStateException("A callback fault")
+    if (faults and CALLBACK_THROWS != 0) throw IllegalStateException("A callback fault")
   }
   val server = servers[id]
   val held = server != null && server.respond(request, status, headers, length, { input.readInto(it, length) }, answered)
@@ -174,6 +189,7 @@ private fun respond(input: DataInputStream) {
 private fun close(input: DataInputStream) {
   val id = input.readInt()
   servers.remove(id)?.close()
+  heldRequests.remove(id)
   sendClosed(id)
 }
 

@@ -18,6 +18,7 @@ import {
   separateJvmHost,
   type JvmHostStats,
 } from './jvmLoopback';
+import { readSlowly } from './slowReader';
 import type { LoopbackRequest, LoopbackServer } from 'orbisk/src/server/loopback.types';
 
 jest.mock('react-native', () => ({
@@ -162,6 +163,77 @@ describe('the Kotlin core on the JVM', () => {
     expect((await request(server.port, '/model')).body.byteLength).toBe(body.byteLength);
   });
 
+  describe('with a write deadline of 1 s and a client whose receive buffer is 4 KiB', () => {
+    const writeTimeoutMs = 1_000;
+    const body = new Uint8Array(6 * 1024 * 1024).fill(0x47);
+    const reading = { bytesPerSecond: 2 * 1024 * 1024, receiveBuffer: 4096 };
+
+    async function serveLarge() {
+      const recorded = recordingOutcomes();
+      const server = await serve(
+        async ({ uri, response }) => {
+          response.add(body);
+          await recorded.record(uri, response.close());
+        },
+        { writeTimeoutMs },
+      );
+      return { port: server.port, outcomes: recorded.outcomes };
+    }
+
+    it('gives a slow but steady reader its whole answer, over many deadlines', async () => {
+      const { port, outcomes } = await serveLarge();
+      const read = await readSlowly(port, '/steady', reading);
+      expect(read).toMatchObject({
+        status: 200,
+        contentLength: body.byteLength,
+        bodyBytes: body.byteLength,
+        end: 'eof',
+      });
+      // Else the test shows nothing: the reading outlasted the deadline several times.
+      expect(read.ms).toBeGreaterThan(2 * writeTimeoutMs);
+      expect(await outcomes.get('/steady')).toBe('written');
+    });
+
+    it('drops a reader that stops in the middle once a deadline passes without progress', async () => {
+      const { port, outcomes } = await serveLarge();
+      const read = await readSlowly(port, '/stalling', {
+        ...reading,
+        stall: { afterBytes: 1024 * 1024, ms: 4 * writeTimeoutMs },
+      });
+      expect(read).toMatchObject({ status: 200, end: 'reset' });
+      expect(read.bodyBytes).toBeLessThan(body.byteLength);
+      expect(await outcomes.get('/stalling')).toBe('The client did not take the answer in time');
+    });
+  });
+
+  it('writes an answer given on its own thread by the callback of a passed deadline at once', async () => {
+    const large = new Uint8Array(16 * 1024 * 1024);
+    let heldSeen!: () => void;
+    const held = new Promise<void>((resolve) => (heldSeen = resolve));
+    let dropped = 0;
+    const server = await serve(
+      async ({ uri, response }) => {
+        // The host answers it, from the callback of the dropped answer.
+        if (uri === '/held') return heldSeen();
+        response.add(large);
+        await response.close().catch(() => (dropped = Date.now()));
+      },
+      { writeTimeoutMs: 300, faults: hostFaults.callbacksAnswerHeld },
+    );
+    let arrived = 0;
+    const heldAnswer = exchangeBytes(server.port, 'GET /held HTTP/1.1\r\n\r\n').then((bytes) => {
+      arrived = Date.now();
+      return parseAnswer(bytes);
+    });
+    await held;
+    const stalled = await neverReading(server.port, 'GET /large HTTP/1.1\r\n\r\n');
+    expect((await heldAnswer).body.toString()).toBe('held');
+    stalled.socket.destroy();
+    while (dropped === 0) await delay(10);
+    // It would wait for the server's next wakeup otherwise, its buffer trim 2 s on.
+    expect(arrived - dropped).toBeLessThan(1_000);
+  });
+
   it('answers a client past its cap with 503 and Connection: close, and serves those within it', async () => {
     const server = await serve(
       async ({ response }) => {
@@ -181,6 +253,8 @@ describe('the Kotlin core on the JVM', () => {
 });
 
 describe('answers without a body on the Kotlin core', () => {
+  let largeAnswered = false;
+
   it('answers HEAD for the viewer page with its headers and no body', async () => {
     const template = await readTemplate();
     const page = Buffer.from(template + modelViewerElement());
@@ -195,6 +269,98 @@ describe('answers without a body on the Kotlin core', () => {
       body: Buffer.alloc(0),
     });
   });
+
+  const longHeaders = Array.from({ length: 200 }, (_, i) => `X-Filler-${i}: ${'v'.repeat(80)}\r\n`);
+  // Every answer the core gives of its own, to a HEAD; `before` sets up what the answer needs.
+  it.each<{
+    status: number;
+    why: string;
+    raw: string;
+    options?: Parameters<typeof jvmLoopback>[0];
+    before?: (port: number) => Promise<() => void>;
+  }>([
+    { status: 400, why: 'a NUL byte in the head', raw: 'HEAD / HTTP/1.1\r\nA: b\x00\r\n\r\n' },
+    { status: 400, why: 'bare CR line ends', raw: 'HEAD / HTTP/1.1\rA: b\r\r' },
+    {
+      status: 400,
+      why: 'an invalid Content-Length',
+      raw: 'HEAD / HTTP/1.1\r\nContent-Length: x\r\n\r\n',
+    },
+    {
+      status: 408,
+      why: 'a head that does not come whole in time',
+      raw: 'HEAD / HTTP/1.1\r\nHost: a\r\n',
+      options: { headerTimeoutMs: 200 },
+    },
+    { status: 414, why: 'a URI over 8 KiB', raw: `HEAD /${'a'.repeat(9000)} HTTP/1.1\r\n\r\n` },
+    {
+      status: 431,
+      why: 'a head over 16 KiB',
+      raw: `HEAD / HTTP/1.1\r\n${longHeaders.join('')}\r\n`,
+    },
+    { status: 505, why: 'HTTP/2.0', raw: 'HEAD / HTTP/2.0\r\n\r\n' },
+    {
+      status: 500,
+      why: 'a handler that does not answer in time',
+      raw: 'HEAD /never HTTP/1.1\r\n\r\n',
+      options: { answerTimeoutMs: 200 },
+    },
+    { status: 500, why: 'an answer that cannot go out', raw: 'HEAD /invalid HTTP/1.1\r\n\r\n' },
+    {
+      status: 500,
+      why: 'a handler that throws',
+      raw: 'HEAD /throw HTTP/1.1\r\n\r\n',
+      options: { faults: hostFaults.handlerThrowsOnThrow },
+    },
+    {
+      status: 503,
+      why: 'a client past the cap on connections',
+      raw: 'HEAD / HTTP/1.1\r\n\r\n',
+      options: { maxConnections: 1 },
+      before: async (port) => {
+        const open = await neverReading(port, 'GET / HTTP/1.1\r\n');
+        return () => open.socket.destroy();
+      },
+    },
+    {
+      status: 503,
+      why: 'an answer past the bound on unsent bytes',
+      raw: 'HEAD / HTTP/1.1\r\n\r\n',
+      options: { maxUnsentBytes: 1024 * 1024 },
+      before: async (port) => {
+        const stalled = await neverReading(port, 'GET /large HTTP/1.1\r\n\r\n');
+        // Its answer goes to the host before the next one: the host takes them in order.
+        while (!largeAnswered) await delay(10);
+        return () => stalled.socket.destroy();
+      },
+    },
+  ])(
+    'sends no body after HEAD on its own $status for $why',
+    async ({ status, raw, options, before }) => {
+      largeAnswered = false;
+      const server = await serve(async ({ uri, response }) => {
+        if (uri === '/never') return;
+        if (uri === '/invalid') response.addHeader('X-Bad', 'a\r\nInjected: yes');
+        if (uri === '/large') {
+          response.add(new Uint8Array(16 * 1024 * 1024));
+          largeAnswered = true;
+        }
+        await response.close();
+      }, options);
+      const cleanUp = await before?.(server.port);
+      try {
+        const answer = parseAnswer(await exchangeBytes(server.port, Buffer.from(raw, 'latin1')));
+        expect(answer.status).toBe(status);
+        expect(answer.headers.at(-1)).toEqual(connectionClose);
+        // The length of the text a GET would have had; none of it is sent.
+        const length = answer.headers.find(([name]) => name === 'Content-Length')?.[1];
+        expect(Number(length)).toBeGreaterThan(0);
+        expect(answer.body.byteLength).toBe(0);
+      } finally {
+        cleanUp?.();
+      }
+    },
+  );
 
   it.each([
     ['HEAD', 404],

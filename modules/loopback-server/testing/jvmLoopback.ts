@@ -20,7 +20,7 @@ export interface JvmLoopbackOptions {
   maxUriBytes: number;
   /** Time a client has to send its complete request line and headers. */
   headerTimeoutMs: number;
-  /** Time an answer may take to be written, from its start. */
+  /** Time a client may let pass without taking any more of its answer. */
   writeTimeoutMs: number;
   /** Time given to the client to close its side after the answer. */
   lingerMs: number;
@@ -40,6 +40,11 @@ export const hostFaults = {
   answerCallbacksThrow: 1,
   /** The request handler throws for every target that starts with "/throw". */
   handlerThrowsOnThrow: 2,
+  /**
+   * Every answer callback first answers, on the server's thread, the requests for targets that
+   * start with "/held" (200, body "held"); the handler must leave those alone.
+   */
+  callbacksAnswerHeld: 4,
 } as const;
 
 /** The core's own defaults, as the app runs it. */

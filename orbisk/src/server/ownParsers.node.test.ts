@@ -86,6 +86,15 @@ describe.each(ownParsers)('HTTP on %s', (kind) => {
     ['empty lines before the request line', '\r\n\r\nGET /x HTTP/1.1\r\nHost: a\r\n\r\n'],
     ['HTTP/1.0', 'GET /x HTTP/1.0\r\n\r\n'],
     ['a body, which is ignored', 'POST /x HTTP/1.1\r\nContent-Length: 4\r\n\r\n\x00\xff\r\n'],
+    ['bytes from 0x80 on in a header value', 'GET /x HTTP/1.1\r\nX-Name: caf\xc3\xa9 \xff\r\n\r\n'],
+    [
+      'the same Content-Length twice',
+      'POST /x HTTP/1.1\r\nContent-Length: 2\r\ncontent-length: 02, 2\r\n\r\nab',
+    ],
+    [
+      'Transfer-Encoding ending in chunked, in two fields',
+      'POST /x HTTP/1.1\r\nTransfer-Encoding: gzip\r\nTransfer-Encoding: Chunked\r\n\r\n0\r\n\r\n',
+    ],
   ])('accepts %s', async (_, raw) => {
     const { port, requests } = await serve(kind);
     expect((await exchangeBytes(port, Buffer.from(raw, 'latin1'))).toString('latin1')).toBe(hello);
@@ -138,12 +147,19 @@ describe.each(ownParsers)('HTTP on %s', (kind) => {
     ['non-ASCII bytes in the target', 400, 'GET /caf\xc3\xa9 HTTP/1.1\r\n\r\n'],
     ['a DEL byte', 400, 'GET / HTTP/1.1\r\nA: \x7f\r\n\r\n'],
     ['a bare CR', 400, 'GET / HTTP/1.1\r\nA: b\rc\r\n\r\n'],
-    ['a header block over 16 KiB', 400, `GET / HTTP/1.1\r\n${longHeaders.join('')}\r\n`],
+    ['a header block over 16 KiB', 431, `GET / HTTP/1.1\r\n${longHeaders.join('')}\r\n`],
     [
       'a header block over 16 KiB without its end',
-      400,
+      431,
       `GET / HTTP/1.1\r\n${longHeaders.join('')}`,
     ],
+    // node:http takes these; the core cannot tell the length of a body it would have to skip.
+    [
+      'a Transfer-Encoding that does not end in chunked',
+      400,
+      'POST / HTTP/1.1\r\nTransfer-Encoding: gzip\r\n\r\n',
+    ],
+    ['an empty Transfer-Encoding', 400, 'POST / HTTP/1.1\r\nTransfer-Encoding: \r\n\r\n'],
     ['a URI over 8 KiB', 414, `GET /${'a'.repeat(8200)} HTTP/1.1\r\n\r\n`],
     ['a URI over 8 KiB without line end', 414, `GET /${'a'.repeat(9000)}`],
   ])('refuses %s with a clear %i and closes', async (_, status, raw) => {

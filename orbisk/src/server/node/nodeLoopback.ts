@@ -19,8 +19,9 @@ export interface NodeLoopbackOptions {
 
 export const defaultNodeLoopbackOptions: NodeLoopbackOptions = { headersTimeoutMs: 10_000 };
 
-// Header names are checked by the parser; values may hold only what the TCP layer takes too.
-const printableValue = /^[\t\x20-\x7e]*$/;
+// Header names are checked by the parser; values may hold only what the Kotlin core takes too:
+// printable ASCII, TAB and obs-text (bytes from 0x80 on, read as Latin-1).
+const printableValue = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** Loopback servers on `node:http` with the given limits, for Node and the preview host. */
 export function nodeLoopback(
@@ -137,7 +138,7 @@ function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex): void {
 
 /**
  * What the parser lets through but the TCP layer refuses: a request line without a version
- * (read as HTTP/0.9), other versions than 1.x, and bytes outside printable ASCII in values.
+ * (read as HTTP/0.9), other versions than 1.x, and control bytes in values.
  */
 function refusalOf(request: IncomingMessage): [status: number, message: string] | undefined {
   if (request.httpVersionMajor !== 1) {

@@ -64,14 +64,22 @@ private val reasons = mapOf(
   404 to "Not Found",
   408 to "Request Timeout",
   414 to "URI Too Long",
+  431 to "Request Header Fields Too Large",
   500 to "Internal Server Error",
   503 to "Service Unavailable",
   505 to "HTTP Version Not Supported",
 )
 
-// Printable ASCII, CR and TAB pass; LF ends a line; NUL, other controls, DEL and every byte
-// from 0x80 on are refused.
-private fun isForbidden(byte: Int) = byte >= 0x80 || byte == 0x7f || (byte < 0x20 && byte != CR && byte != TAB)
+// Printable ASCII and TAB pass, and CR before LF; LF ends a line; NUL, other controls and DEL are
+// refused. Bytes from 0x80 on may stand in header values only (obs-text), never in the request line.
+private fun isControl(byte: Int) = byte == 0x7f || (byte < 0x20 && byte != CR && byte != TAB)
+
+private fun isDigits(text: String) = text.isNotEmpty() && text.all { it.isAsciiDigit() }
+
+private fun isOws(c: Char) = c == ' ' || c == '\t'
+
+/** The elements of a comma-separated field value, blanks around them trimmed, empty ones left out. */
+private fun listElements(value: String) = value.split(',').map { it.trim(::isOws) }.filter { it.isNotEmpty() }
 
 /**
  * Collects one request head from the bytes of a connection, bounded in size: the request line
@@ -87,6 +95,13 @@ internal class HeadReader(private val limits: ServerOptions) {
   /** Bytes that came after the head's empty line. */
   val extraBytes: Int get() = length - (scanned + 1)
 
+  /**
+   * The request line's first word, once a blank or the end of that line has come: the method
+   * of the request, even of one refused later on.
+   */
+  var method: String? = null
+    private set
+
   /** Takes in the bytes left in [bytes]; the parsed head once its empty line has come, else null. */
   fun add(bytes: ByteBuffer): RequestHead? {
     val count = bytes.remaining()
@@ -94,13 +109,14 @@ internal class HeadReader(private val limits: ServerOptions) {
     bytes.get(head, length, count)
     length += count
     if (!scan()) return null
-    if (scanned > limits.maxHeaderBytes) throw BadRequest(400, "Request header block too large")
+    if (scanned > limits.maxHeaderBytes) throw BadRequest(431, "Request header block too large")
     return parse()
   }
 
   private fun scan(): Boolean {
     while (scanned < length) {
       val byte = head[scanned].toInt() and 0xff
+      val onRequestLine = lines.isEmpty()
       if (byte == LF) {
         val end = if (scanned > lineStart && head[scanned - 1].toInt() == CR) scanned - 1 else scanned
         val line = String(head, lineStart, end - lineStart, Charsets.ISO_8859_1)
@@ -108,21 +124,27 @@ internal class HeadReader(private val limits: ServerOptions) {
         if (line.isEmpty()) {
           if (lines.isNotEmpty()) return true
         } else {
-          if (line.indexOf('\r') >= 0) throw BadRequest(400, "Bare CR in request head")
+          if (method == null) method = line
           lines.add(line)
           if (lines.size == 1 && line.length > limits.maxUriBytes + 64) {
             throw BadRequest(414, "Request URI too long")
           }
         }
-      } else if (isForbidden(byte)) {
+      } else if (byte == CR) {
+        // Known for a bare CR only with the byte after it.
+        if (scanned + 1 == length) break
+        if (head[scanned + 1].toInt() != LF) throw BadRequest(400, "Bare CR in request head")
+      } else if (isControl(byte) || (byte >= 0x80 && onRequestLine)) {
         throw BadRequest(400, "Request head holds a byte that is not printable ASCII")
+      } else if (byte == ' '.code && onRequestLine && method == null) {
+        method = String(head, lineStart, scanned - lineStart, Charsets.ISO_8859_1)
       }
       scanned++
     }
     if (lines.isEmpty() && length - lineStart > limits.maxUriBytes + 64) {
       throw BadRequest(414, "Request URI too long")
     }
-    if (length > limits.maxHeaderBytes) throw BadRequest(400, "Request header block too large")
+    if (length > limits.maxHeaderBytes) throw BadRequest(431, "Request header block too large")
     return false
   }
 
@@ -132,6 +154,8 @@ internal class HeadReader(private val limits: ServerOptions) {
     val major = majorVersion(version) ?: throw BadRequest(400, "Malformed HTTP version")
     if (major != '1') throw BadRequest(505, "Only HTTP/1.x is supported")
     if (target.length > limits.maxUriBytes) throw BadRequest(414, "Request URI too long")
+    // A TAB passes the scan, as it may stand in header values.
+    if (target.any { it <= ' ' || it == '\u007f' }) throw BadRequest(400, "Malformed request target")
 
     val headers = ArrayList<Pair<String, String>>(lines.size - 1)
     for (i in 1 until lines.size) {
@@ -141,9 +165,37 @@ internal class HeadReader(private val limits: ServerOptions) {
       if (colon < 0) throw BadRequest(400, "Header line without a colon")
       val name = line.substring(0, colon)
       if (!isToken(name)) throw BadRequest(400, "Malformed header name")
-      headers.add(name to line.substring(colon + 1).trim { it == ' ' || it == '\t' })
+      headers.add(name to line.substring(colon + 1).trim(::isOws))
     }
+    checkFraming(headers)
     return RequestHead(method, target, version, headers)
+  }
+}
+
+/**
+ * Refuses a head whose body length could not be told for sure, though no body is ever read: a
+ * Content-Length that is not one decimal number (the same number repeated, in a list or in
+ * several fields, counts as one), or a Transfer-Encoding whose last coding is not chunked.
+ */
+private fun checkFraming(headers: List<Pair<String, String>>) {
+  var length: String? = null
+  val codings = ArrayList<String>()
+  for ((name, value) in headers) {
+    when {
+      name.equals("Content-Length", ignoreCase = true) -> {
+        for (element in value.split(',')) {
+          if (!isDigits(element.trim(::isOws))) throw BadRequest(400, "Invalid Content-Length")
+          val number = element.trim(::isOws).trimStart('0')
+          if (length != null && number != length) throw BadRequest(400, "Conflicting Content-Length")
+          length = number
+        }
+      }
+      name.equals("Transfer-Encoding", ignoreCase = true) -> codings.addAll(listElements(value))
+    }
+  }
+  val transferEncoded = headers.any { (name) -> name.equals("Transfer-Encoding", ignoreCase = true) }
+  if (transferEncoded && !codings.lastOrNull().equals("chunked", ignoreCase = true)) {
+    throw BadRequest(400, "Transfer-Encoding does not end in chunked")
   }
 }
 
@@ -177,11 +229,14 @@ internal fun encodeHead(status: Int, headers: List<Pair<String, String>>, bodyLe
   return text.toString().toByteArray(Charsets.ISO_8859_1)
 }
 
-/** The whole plain-text answer (head and body) to a request the handler does not answer. */
-internal fun refusal(status: Int, message: String): ByteArray {
+/** A whole answer of the server's own, head and body in [bytes]. */
+internal class CannedAnswer(val status: Int, val bytes: ByteArray, val headLength: Int)
+
+/** The plain-text answer to a request the handler does not answer. */
+internal fun refusal(status: Int, message: String): CannedAnswer {
   val body = "$message\n".toByteArray(Charsets.ISO_8859_1)
   val head = encodeHead(status, listOf("Content-Type" to "text/plain;charset=UTF-8"), body.size)
-  return head + body
+  return CannedAnswer(status, head + body, head.size)
 }
 
 /** Answers that never carry a body, whatever the handler gave. */

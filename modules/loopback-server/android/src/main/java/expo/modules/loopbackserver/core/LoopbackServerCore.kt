@@ -21,7 +21,10 @@ data class ServerOptions(
   val maxUriBytes: Int = 8 * 1024,
   /** Time a client has to send its complete request line and headers. */
   val headerTimeoutMs: Long = 10_000,
-  /** Time an answer may take to be written, from its start; a client that does not read is dropped. */
+  /**
+   * Time a client may let pass without taking any more of its answer; one that stops reading is
+   * dropped, one that reads slowly but on gets the whole answer.
+   */
   val writeTimeoutMs: Long = 30_000,
   /** Time given to the client to close its side after the answer, when more of its input may come. */
   val lingerMs: Long = 2_000,
@@ -319,7 +322,12 @@ class LoopbackServerCore private constructor(
         }
         // After the sockets' news: an answer for a client that has just gone fails, as it should.
         takeAnswers()
-        if (System.nanoTime() >= nextDeadline) checkDeadlines()
+        if (System.nanoTime() >= nextDeadline) {
+          checkDeadlines()
+          // What a callback of a passed deadline answered on this thread goes out now, not at
+          // the next wakeup.
+          takeAnswers()
+        }
       }
     } catch (error: Throwable) {
       failure = error
@@ -366,11 +374,8 @@ class LoopbackServerCore private constructor(
         val connection = Connection(socket)
         connection.key = socket.register(selector, SelectionKey.OP_READ, connection)
         connections.add(connection)
-        if (open >= options.maxConnections) {
-          connection.refuseAtOnce()
-        } else {
-          connection.deadlineIn(options.headerTimeoutMs)
-        }
+        if (open >= options.maxConnections) connection.refused()
+        connection.deadlineIn(options.headerTimeoutMs)
       } catch (_: Throwable) {
         closeQuietly(socket, reset = true)
       }
@@ -440,8 +445,8 @@ class LoopbackServerCore private constructor(
     val failure: Throwable?,
   ) {
     companion object {
-      fun refused(id: Long, wire: ByteArray, callback: AnswerCallback, failure: Throwable) =
-        Answer(id, ByteBuffer.wrap(wire), wire.size, 0, 0, callback, failure)
+      fun refused(id: Long, canned: CannedAnswer, callback: AnswerCallback, failure: Throwable) =
+        Answer(id, ByteBuffer.wrap(canned.bytes), canned.headLength, canned.status, 0, callback, failure)
     }
   }
 
@@ -460,6 +465,7 @@ class LoopbackServerCore private constructor(
     private var inputEnded = false
     // Bytes after the head, an announced body or a refused request: the client may still be sending.
     private var moreInputMayCome = false
+    // Past the cap: answered 503 once its method is known, so that a HEAD gets no body.
     private var refused = false
 
     fun deadlineIn(ms: Long) {
@@ -488,13 +494,17 @@ class LoopbackServerCore private constructor(
       }
       readBuffer.flip()
       val request = try {
-        headReader.add(readBuffer) ?: return
+        headReader.add(readBuffer)
       } catch (refusedRequest: BadRequest) {
-        reader = null
-        moreInputMayCome = true
-        startWriting(Answer.refused(0, refusal(refusedRequest.status, refusedRequest.message ?: ""), {}, refusedRequest))
+        val answer = if (refused) busyAnswer else refusal(refusedRequest.status, refusedRequest.message ?: "")
+        refuse(answer, refusedRequest)
         return
       }
+      if (refused) {
+        if (request != null || headReader.method != null) refuse(busyAnswer, ServerBusyException("Too many connections"))
+        return
+      }
+      if (request == null) return
       reader = null
       moreInputMayCome = headReader.extraBytes > 0 || announcesBody(request)
       phase = Phase.ANSWERING
@@ -524,12 +534,17 @@ class LoopbackServerCore private constructor(
       }
     }
 
-    fun refuseAtOnce() {
+    fun refused() {
       refused = true
       refusing++
+    }
+
+    /** Answers with the server's own [canned] answer in place of the handler's, then closes. */
+    private fun refuse(canned: CannedAnswer, failure: Throwable) {
+      method = reader?.method ?: ""
       reader = null
       moreInputMayCome = true
-      startWriting(Answer.refused(0, busyAnswer, {}, ServerBusyException("Too many connections")))
+      startWriting(Answer.refused(0, canned, {}, failure))
     }
 
     fun answer(answer: Answer) {
@@ -538,11 +553,11 @@ class LoopbackServerCore private constructor(
         report(answer.callback, ConnectionClosedException("The connection is closed"))
         return
       }
-      if (answer.failure == null && sendsNoBody(method, answer.status)) answer.wire.limit(answer.headLength)
       startWriting(answer)
     }
 
     private fun startWriting(answer: Answer) {
+      if (sendsNoBody(method, answer.status)) answer.wire.limit(answer.headLength)
       phase = Phase.WRITING
       writing = answer
       callback = answer.callback
@@ -553,12 +568,14 @@ class LoopbackServerCore private constructor(
     fun write() {
       if (phase != Phase.WRITING) return
       val answer = writing!!
-      try {
+      val written = try {
         socket.write(answer.wire)
       } catch (error: IOException) {
         drop(ConnectionClosedException("The connection closed before the response was sent"))
         return
       }
+      // The deadline counts from the last progress, not from the answer's start.
+      if (written > 0) deadlineIn(options.writeTimeoutMs)
       if (answer.wire.hasRemaining()) {
         key.interestOps(if (inputEnded) SelectionKey.OP_WRITE else SelectionKey.OP_READ or SelectionKey.OP_WRITE)
         return
@@ -586,16 +603,25 @@ class LoopbackServerCore private constructor(
 
     fun deadlinePassed() {
       when (phase) {
-        Phase.HEAD -> {
-          reader = null
-          moreInputMayCome = true
-          startWriting(Answer.refused(0, refusal(408, "Request header timeout"), {}, ConnectionClosedException("timeout")))
+        Phase.HEAD -> if (refused) {
+          refuse(busyAnswer, ServerBusyException("Too many connections"))
+        } else {
+          refuse(refusal(408, "Request header timeout"), ConnectionClosedException("timeout"))
         }
         Phase.ANSWERING -> {
           waiting.remove(id)
           startWriting(Answer.refused(id, lateAnswer, {}, ConnectionClosedException("No answer came in time")))
         }
-        Phase.WRITING -> drop(ConnectionClosedException("The client did not take the answer in time"))
+        Phase.WRITING -> {
+          // The system tells of room in the socket's buffer only once much of it is free, so a
+          // client that reads slowly can pass a deadline without a write: whether it took
+          // anything shows in what the socket takes now.
+          val sent = writing!!.wire.position()
+          write()
+          if (phase == Phase.WRITING && writing!!.wire.position() == sent) {
+            drop(ConnectionClosedException("The client did not take the answer in time"))
+          }
+        }
         else -> close()
       }
     }
