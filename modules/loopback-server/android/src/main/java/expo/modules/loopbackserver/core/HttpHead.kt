@@ -183,9 +183,9 @@ private fun checkFraming(headers: List<Pair<String, String>>) {
   for ((name, value) in headers) {
     when {
       name.equals("Content-Length", ignoreCase = true) -> {
-        for (element in value.split(',')) {
-          if (!isDigits(element.trim(::isOws))) throw BadRequest(400, "Invalid Content-Length")
-          val number = element.trim(::isOws).trimStart('0')
+        for (element in value.split(',').map { it.trim(::isOws) }) {
+          if (!isDigits(element)) throw BadRequest(400, "Invalid Content-Length")
+          val number = element.trimStart('0')
           if (length != null && number != length) throw BadRequest(400, "Conflicting Content-Length")
           length = number
         }
@@ -239,5 +239,5 @@ internal fun refusal(status: Int, message: String): CannedAnswer {
   return CannedAnswer(status, head + body, head.size)
 }
 
-/** Answers that never carry a body, whatever the handler gave. */
+/** Answers that never carry a body, whatever the handler gave; the server's own included. */
 internal fun sendsNoBody(method: String, status: Int) = method == "HEAD" || status == 204 || status == 304

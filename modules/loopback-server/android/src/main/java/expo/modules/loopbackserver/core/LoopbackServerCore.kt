@@ -335,9 +335,12 @@ class LoopbackServerCore private constructor(
       val endedByItself = !closing
       closing = true
       // Each in its own guard: what fails here must not keep the rest from being freed.
+      // The port first: a client that sees its connection dropped finds nothing listening. A
+      // registered channel lets go of its descriptor only once the selector has let go of it.
+      guarded { channel.close() }
+      guarded { selector.selectNow() }
       for (connection in connections.toList()) guarded { connection.drop(ConnectionClosedException("The connection was dropped")) }
       guarded { selector.close() }
-      guarded { channel.close() }
       failQueuedAnswers()
       if (endedByItself) {
         val error = failure ?: IllegalStateException("The server's thread ended")
@@ -374,7 +377,7 @@ class LoopbackServerCore private constructor(
         val connection = Connection(socket)
         connection.key = socket.register(selector, SelectionKey.OP_READ, connection)
         connections.add(connection)
-        if (open >= options.maxConnections) connection.refused()
+        if (open >= options.maxConnections) connection.pastTheCap()
         connection.deadlineIn(options.headerTimeoutMs)
       } catch (_: Throwable) {
         closeQuietly(socket, reset = true)
@@ -534,7 +537,7 @@ class LoopbackServerCore private constructor(
       }
     }
 
-    fun refused() {
+    fun pastTheCap() {
       refused = true
       refusing++
     }
