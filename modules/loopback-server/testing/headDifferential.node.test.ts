@@ -123,7 +123,7 @@ beforeAll(async () => {
   });
   reference = createServer(
     { requireHostHeader: false, headersTimeout: headerTimeoutMs, connectionsCheckingInterval: 500 },
-    (request, response) => {
+    (_, response) => {
       response.setHeader(handlerMark, 'yes');
       response.setHeader('Connection', 'close');
       response.end();
