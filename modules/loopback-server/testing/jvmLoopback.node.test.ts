@@ -189,7 +189,7 @@ describe('the Kotlin core on the JVM', () => {
         bodyBytes: body.byteLength,
         end: 'eof',
       });
-      // Else the test shows nothing: the reading outlasted the deadline several times.
+      // Else the test shows nothing: the reading lasted more than twice the deadline.
       expect(read.ms).toBeGreaterThan(2 * writeTimeoutMs);
       expect(await outcomes.get('/steady')).toBe('written');
     });
