@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { compileGlue } from './kotlin-glue/compileGlue';
+
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Record<string, string | undefined>;
 interface XmlElement {
@@ -446,6 +448,55 @@ function checkGradle(project: string) {
     'Viro registered on devices with an arm CPU only',
     registrations.map((line) => line.trim()).join(' / ') || 'not registered',
   );
+  checkRegistrationCompiles(source);
+}
+
+/**
+ * MainApplication's Viro registration as prebuild wrote it, compiled by kotlinc with the Expo
+ * glue against Viro's own classes (from its AAR).
+ */
+function checkRegistrationCompiles(source: string) {
+  const lines = source.split('\n');
+  const imports = lines.filter((line) => /^import com\.viromedia\./.test(line));
+  const registrations = lines.filter((line) => line.includes('add(ReactViroPackage('));
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlora-viro-'));
+  try {
+    const aar = path.join(
+      root,
+      'node_modules/@reactvision/react-viro/android/react_viro/react_viro-release.aar',
+    );
+    const jar = path.join(scratch, 'react_viro.jar');
+    const unzipped = spawnSync('unzip', ['-p', aar, 'classes.jar'], { maxBuffer: 64 << 20 });
+    if (unzipped.status !== 0) throw new Error(`unzip ${aar}: ${unzipped.stderr}`);
+    fs.writeFileSync(jar, unzipped.stdout);
+    const registration = [
+      'package app.tavlora',
+      '',
+      ...imports,
+      '',
+      '// The lines of MainApplication.getPackages() that register Viro, as prebuild wrote them.',
+      'fun registerViro(packages: MutableList<com.facebook.react.ReactPackage>) {',
+      '  packages.apply {',
+      ...registrations,
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    compileGlue({
+      name: 'main-application',
+      extra: new Map([['app/tavlora/ViroRegistration.kt', registration]]),
+      classpath: [jar],
+    });
+    report(true, "MainApplication's Viro registration compiles (kotlinc, Viro's classes)");
+  } catch (error) {
+    report(
+      false,
+      "MainApplication's Viro registration compiles (kotlinc, Viro's classes)",
+      String(error),
+    );
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 function checkLocalModule(project: string, localModule: string) {

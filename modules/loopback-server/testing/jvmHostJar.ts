@@ -21,7 +21,7 @@ export function androidKotlinVersion(): string {
   return `${version[1]}.${version[2]}`;
 }
 
-function kotlinc(): string {
+export function kotlinc(): string {
   const bin = path.join(
     path.dirname(require.resolve('kotlin-compiler/package.json', { paths: [moduleDir] })),
     'bin',
