@@ -1,5 +1,6 @@
 // Generates the Android project (the README's expo prebuild, twice) in a scratch copy of the
-// working tree and checks the native configuration that cannot be built on this machine. Run: npx tsx scripts/check-android.ts
+// working tree and checks the native configuration that cannot be built on this machine.
+// Run: npx tsx scripts/check-android.ts
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

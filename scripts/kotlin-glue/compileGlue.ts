@@ -8,7 +8,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { androidKotlinVersion, kotlinc } from '../../modules/loopback-server/testing/jvmHostJar';
+import {
+  androidKotlinFlags,
+  androidKotlinVersion,
+  kotlinc,
+} from '../../modules/loopback-server/testing/jvmHostJar';
 import { helper, type Keep, skeleton } from './skeleton';
 
 const root = path.resolve(__dirname, '../..');
@@ -180,15 +184,7 @@ export function compileGlue(
 ): GlueBuild {
   const name = options.name ?? 'glue';
   const kotlin = androidKotlinVersion();
-  const flags = [
-    '-language-version',
-    kotlin,
-    '-api-version',
-    kotlin,
-    '-jvm-target',
-    '17',
-    '-nowarn',
-  ];
+  const flags = [...androidKotlinFlags(), '-nowarn'];
   const skeletons = expoSkeletons();
   const sources = [
     ...glueSources.flatMap(kotlinFiles),
