@@ -10,7 +10,9 @@ const { withMainApplication } = require('expo/config-plugins');
 // The ABIs Viro has a renderer for, as Kotlin.
 const armDevice =
   'android.os.Build.SUPPORTED_ABIS.any { it in listOf("arm64-v8a", "armeabi-v7a") }';
-const registration = /^([ \t]*)(add\(ReactViroPackage\(ReactViroPackage\.ViroPlatform\.\w+\)\))/gm;
+// With its line break and the blank line Viro's plugin puts after it.
+const registration =
+  /^([ \t]*)(add\(ReactViroPackage\(ReactViroPackage\.ViroPlatform\.\w+\)\))(\n(?:[ \t]*\n)?)?/gm;
 
 function withViroOnArmOnly(config) {
   return withMainApplication(config, (config) => {
@@ -19,9 +21,12 @@ function withViroOnArmOnly(config) {
       throw new Error(`withViroOnArmOnly: MainApplication is ${language}, not Kotlin`);
     }
     let guarded = 0;
-    config.modResults.contents = contents.replace(registration, (_line, indent, call) => {
+    config.modResults.contents = contents.replace(registration, (_line, indent, call, end) => {
       guarded += 1;
-      return `${indent}if (${armDevice}) ${call}`;
+      const guardedLine = `${indent}if (${armDevice}) ${call}`;
+      // Run again over its own project, Viro's plugin adds the line once more: the guarded line
+      // of the earlier run stays, the new one goes.
+      return contents.includes(guardedLine) ? '' : guardedLine + (end ?? '');
     });
     if (guarded === 0 && !contents.includes(armDevice)) {
       throw new Error(

@@ -1,11 +1,14 @@
-// Generates the Android project (expo prebuild) in a scratch copy of the working tree and checks
-// the native configuration that cannot be built on this machine. Run: npx tsx scripts/check-android.ts
+// Generates the Android project (the README's expo prebuild, twice) in a scratch copy of the
+// working tree and checks the native configuration that cannot be built on this machine.
+// Run: npx tsx scripts/check-android.ts
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { compileGlue } from './kotlin-glue/compileGlue';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Record<string, string | undefined>;
@@ -16,7 +19,16 @@ interface XmlElement {
 }
 
 const root = path.resolve(__dirname, '..');
+// The bare template of the app's Expo SDK: expo's bundled template.tgz may be the next SDK's.
+const template = 'expo-template-bare-minimum@56.0.9';
+// The command the README gives and the build workflow runs; here with --no-install as well.
+const prebuildCommand = `npx expo prebuild --platform android --template ${template}`;
+const commandFiles = ['README.md', '.github/workflows/android.yml'];
 const requiredMinSdk = 24;
+// The welcome screen's red: the launch screen's and the adaptive icon's background.
+const welcomeRed = '#FF5954';
+// What the app uses: the camera for the AR scene, the network for the models and the viewer.
+const expectedPermissions = ['android.permission.CAMERA', 'android.permission.INTERNET'];
 const loopback = '127.0.0.1';
 const localModules = ['modules/activity-launcher', 'modules/loopback-server'];
 // Plugins that are themselves what the comparison run leaves out.
@@ -64,9 +76,123 @@ function copyWorkingTree(): string {
   return copy;
 }
 
+/** Runs the README's prebuild command over the project's android/ folder as it is. */
 function prebuild(project: string) {
-  fs.rmSync(path.join(project, 'android'), { recursive: true, force: true });
-  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], project);
+  const [command, ...args] = prebuildCommand.split(' ');
+  run(command, [...args, '--no-install'], project);
+}
+
+/** Every file under `dir`, by its path relative to it, with its bytes. */
+function readTree(dir: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    files.set(path.relative(dir, file), fs.readFileSync(file));
+  }
+  return files;
+}
+
+function checkRepeatable(first: Map<string, Buffer>, second: Map<string, Buffer>) {
+  const names = [...new Set([...first.keys(), ...second.keys()])].sort();
+  const changed = names.filter((name) => {
+    const a = first.get(name);
+    const b = second.get(name);
+    return !a || !b || !a.equals(b);
+  });
+  report(
+    changed.length === 0,
+    `the prebuild command run again leaves android/ byte for byte as it was (${names.length} files)`,
+    changed
+      .map(
+        (name) =>
+          `${first.has(name) ? (second.has(name) ? 'changed' : 'removed') : 'added'} ${name}`,
+      )
+      .join(', '),
+  );
+}
+
+/** The pinned template, unpacked from the registry's tarball: its package.json and android/. */
+function fetchTemplate(): string {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlora-template-'));
+  const [packed] = JSON.parse(
+    run('npm', ['pack', template, '--json', '--pack-destination', directory], directory),
+  ) as { filename: string }[];
+  run('tar', ['-xzf', packed.filename], directory);
+  return path.join(directory, 'package');
+}
+
+const installedVersion = (name: string) =>
+  JSON.parse(fs.readFileSync(require.resolve(`${name}/package.json`, { paths: [root] }), 'utf8'))
+    .version as string;
+
+function checkTemplate(templateDir: string) {
+  const wanted = JSON.parse(fs.readFileSync(path.join(templateDir, 'package.json'), 'utf8'))
+    .dependencies?.['react-native'];
+  const installed = installedVersion('react-native');
+  report(
+    wanted === installed,
+    `the template's React Native is the installed one (${template})`,
+    `template ${wanted}, installed ${installed}`,
+  );
+  for (const file of commandFiles) {
+    const text = fs.existsSync(path.join(root, file))
+      ? fs.readFileSync(path.join(root, file), 'utf8')
+      : '';
+    report(text.includes(prebuildCommand), `${file} runs \`${prebuildCommand}\``);
+  }
+}
+
+const resources = 'android/app/src/main/res';
+
+/** Launcher icons and launch pictures must be the app's: none may be the template's bytes. */
+function checkArtwork(project: string, templateDir: string) {
+  const generated = readTree(path.join(project, resources));
+  const placeholders = [...readTree(path.join(templateDir, resources))].filter(
+    ([name]) => /^mipmap-/.test(name) || /splashscreen_logo/.test(name),
+  );
+  const kept = placeholders.filter(([name, bytes]) => generated.get(name)?.equals(bytes));
+  report(
+    placeholders.length > 0 && kept.length === 0,
+    `no launcher icon or launch picture is the template's (${placeholders.length} of its files compared)`,
+    kept.map(([name]) => name).join(', '),
+  );
+  const icons = ['mipmap-anydpi-v26/ic_launcher.xml', 'mipmap-anydpi-v26/ic_launcher_round.xml'];
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    icons.push(
+      ...['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground'].map(
+        (n) => `mipmap-${density}/${n}.webp`,
+      ),
+    );
+    icons.push(`drawable-${density}/splashscreen_logo.png`);
+  }
+  const missing = icons.filter((name) => !generated.has(name));
+  report(
+    missing.length === 0,
+    'adaptive and legacy launcher icons and launch pictures for every density',
+    missing.join(', '),
+  );
+
+  const colors = generated.get('values/colors.xml')?.toString('utf8') ?? '';
+  const colour = (name: string) =>
+    new RegExp(`<color name="${name}">([^<]*)</color>`).exec(colors)?.[1];
+  for (const name of ['splashscreen_background', 'iconBackground']) {
+    report(
+      colour(name)?.toUpperCase() === welcomeRed,
+      `${name} is the welcome screen's red ${welcomeRed}`,
+      String(colour(name)),
+    );
+  }
+  const styles = generated.get('values/styles.xml')?.toString('utf8') ?? '';
+  report(
+    styles.includes(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    ) &&
+      styles.includes(
+        '<item name="windowSplashScreenBackground">@color/splashscreen_background</item>',
+      ),
+    'the launch screen shows the launch picture on its background colour',
+  );
 }
 
 const readManifest = (project: string) =>
@@ -92,14 +218,86 @@ function featureKey(feature: XmlElement) {
   return nameOf(feature) ?? (glEs ? `OpenGL ES ${glEs}` : JSON.stringify(feature));
 }
 
+const permissionPattern = /<uses-permission(?:-sdk-23)?\b[^>]*?android:name="([^"]+)"/g;
+
+/** The library manifests under `dir` that Gradle merges into a release build, and AARs. */
+function libraryManifests(dir: string): { file: string; text: string }[] {
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((file) => !/(^|\/)(test|androidTest|debug|build)\//.test(file))
+    .flatMap((file) => {
+      const full = path.join(dir, file);
+      if (file.endsWith('.aar')) {
+        const text = spawnSync('unzip', ['-p', full, 'AndroidManifest.xml'], { encoding: 'utf8' });
+        if (text.status !== 0) throw new Error(`unzip ${full}: ${text.stderr || text.error}`);
+        return [{ file: full, text: text.stdout }];
+      }
+      return path.basename(file) === 'AndroidManifest.xml'
+        ? [{ file: full, text: fs.readFileSync(full, 'utf8') }]
+        : [];
+    });
+}
+
+/** Each permission the installed libraries' Android manifests declare, with where. */
+function libraryPermissions(): Map<string, string[]> {
+  const modules = path.join(root, 'node_modules');
+  const packages = fs
+    .readdirSync(modules)
+    .flatMap((name) =>
+      name.startsWith('@')
+        ? fs.readdirSync(path.join(modules, name)).map((sub) => path.join(modules, name, sub))
+        : [path.join(modules, name)],
+    );
+  const found = new Map<string, string[]>();
+  for (const dir of packages.flatMap((p) =>
+    ['android', 'local-maven-repo'].map((d) => path.join(p, d)),
+  )) {
+    if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) continue;
+    for (const { file, text } of libraryManifests(dir)) {
+      for (const [, name] of text.matchAll(permissionPattern)) {
+        found.set(name, [...(found.get(name) ?? []), path.relative(modules, file)]);
+      }
+    }
+  }
+  return found;
+}
+
+/** The permissions of the release build: the app's and the libraries', less the removed ones. */
+function checkPermissions(manifest: Manifest) {
+  const own = elements(manifest.manifest['uses-permission']);
+  const removed = own.filter((p) => p.$?.['tools:node'] === 'remove').map(nameOf);
+  const fromLibraries = libraryPermissions();
+  const merged = [...new Set([...own.map(nameOf), ...fromLibraries.keys()])]
+    .filter((name): name is string => !!name && !removed.includes(name))
+    .sort();
+  report(
+    same(merged, expectedPermissions),
+    `merged permissions: ${expectedPermissions.join(', ')}`,
+    `${merged.join(', ')}; removed: ${removed.join(', ') || 'none'}`,
+  );
+  for (const name of merged.filter((p) => !expectedPermissions.includes(p))) {
+    console.log(
+      `      ${name} comes from ${(fromLibraries.get(name) ?? ['the app manifest']).join(', ')}`,
+    );
+  }
+  const camera = elements(manifest.manifest['uses-feature']).filter(
+    (f) => nameOf(f) === 'android.hardware.camera',
+  );
+  report(
+    camera.length > 0 && camera.every((f) => f.$?.['android:required'] === 'false'),
+    'uses-feature android.hardware.camera required="false"',
+    camera.map((f) => JSON.stringify(f.$)).join(', ') || 'missing',
+  );
+}
+
 function checkManifest(manifest: Manifest, baseline: Manifest) {
-  const permissions = elements(manifest.manifest['uses-permission']).map(nameOf);
-  report(permissions.includes('android.permission.CAMERA'), 'CAMERA permission');
+  checkPermissions(manifest);
 
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const arCore = elements(application['meta-data']).find((m) => nameOf(m) === 'com.google.ar.core');
   report(
-    ['optional', 'required'].includes(arCore?.$?.['android:value'] ?? ''),
+    arCore?.$?.['android:value'] === 'optional',
     'ARCore meta-data com.google.ar.core',
     arCore ? `value ${arCore.$?.['android:value']}` : 'missing',
   );
@@ -251,6 +449,55 @@ function checkGradle(project: string) {
     'Viro registered on devices with an arm CPU only',
     registrations.map((line) => line.trim()).join(' / ') || 'not registered',
   );
+  checkRegistrationCompiles(source);
+}
+
+/**
+ * MainApplication's Viro registration as prebuild wrote it, compiled by kotlinc with the Expo
+ * glue against Viro's own classes (from its AAR).
+ */
+function checkRegistrationCompiles(source: string) {
+  const lines = source.split('\n');
+  const imports = lines.filter((line) => /^import com\.viromedia\./.test(line));
+  const registrations = lines.filter((line) => line.includes('add(ReactViroPackage('));
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlora-viro-'));
+  try {
+    const aar = path.join(
+      root,
+      'node_modules/@reactvision/react-viro/android/react_viro/react_viro-release.aar',
+    );
+    const jar = path.join(scratch, 'react_viro.jar');
+    const unzipped = spawnSync('unzip', ['-p', aar, 'classes.jar'], { maxBuffer: 64 << 20 });
+    if (unzipped.status !== 0) throw new Error(`unzip ${aar}: ${unzipped.stderr}`);
+    fs.writeFileSync(jar, unzipped.stdout);
+    const registration = [
+      'package app.tavlora',
+      '',
+      ...imports,
+      '',
+      '// The lines of MainApplication.getPackages() that register Viro, as prebuild wrote them.',
+      'fun registerViro(packages: MutableList<com.facebook.react.ReactPackage>) {',
+      '  packages.apply {',
+      ...registrations,
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    compileGlue({
+      name: 'main-application',
+      extra: new Map([['app/tavlora/ViroRegistration.kt', registration]]),
+      classpath: [jar],
+    });
+    report(true, "MainApplication's Viro registration compiles (kotlinc, Viro's classes)");
+  } catch (error) {
+    report(
+      false,
+      "MainApplication's Viro registration compiles (kotlinc, Viro's classes)",
+      String(error),
+    );
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 function checkLocalModule(project: string, localModule: string) {
@@ -284,9 +531,12 @@ function checkSettingsGradle(project: string) {
 
 async function main() {
   const copy = copyWorkingTree();
+  const templateDir = fetchTemplate();
   try {
+    checkTemplate(templateDir);
     const appJson = path.join(copy, 'app.json');
     const original = fs.readFileSync(appJson, 'utf8');
+    const android = path.join(copy, 'android');
 
     // What the Android project would hold without the AR plugins: the reference for the lists
     // that Viro's plugin replaces.
@@ -300,16 +550,22 @@ async function main() {
     const baseline = await readManifest(copy);
 
     fs.writeFileSync(appJson, original);
+    fs.rmSync(android, { recursive: true, force: true });
     prebuild(copy);
-    console.log('Generated the Android project with expo prebuild.');
+    console.log(`Generated the Android project with ${prebuildCommand}.`);
+    const first = readTree(android);
+    prebuild(copy);
+    checkRepeatable(first, readTree(android));
 
     const application = checkManifest(await readManifest(copy), baseline);
     await checkCleartext(copy, application);
     checkGradle(copy);
+    checkArtwork(copy, templateDir);
     for (const localModule of localModules) checkLocalModule(copy, localModule);
     checkSettingsGradle(copy);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
+    fs.rmSync(path.dirname(templateDir), { recursive: true, force: true });
   }
   if (failures > 0) {
     console.log(`${failures} Android check(s) failed.`);

@@ -19,6 +19,9 @@ step 'lint'
 npx eslint .
 npx prettier --check . --log-level warn
 
+step 'Android build workflow (action-validator)'
+npx action-validator .github/workflows/android.yml
+
 step 'Kotlin loopback server core (kotlinc, JVM 17)'
 npx tsx scripts/build-kotlin-core.ts
 

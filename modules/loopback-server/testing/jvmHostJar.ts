@@ -21,7 +21,13 @@ export function androidKotlinVersion(): string {
   return `${version[1]}.${version[2]}`;
 }
 
-function kotlinc(): string {
+/** kotlinc's flags for the language and JVM of the app's Android build. */
+export function androidKotlinFlags(): string[] {
+  const kotlin = androidKotlinVersion();
+  return ['-language-version', kotlin, '-api-version', kotlin, '-jvm-target', '17'];
+}
+
+export function kotlinc(): string {
   const bin = path.join(
     path.dirname(require.resolve('kotlin-compiler/package.json', { paths: [moduleDir] })),
     'bin',
@@ -44,17 +50,8 @@ function sources(): string[] {
 
 /** The path of the host's jar, compiled first when the sources changed since the last build. */
 export function jvmHostJar(log: (line: string) => void = () => {}): string {
+  const flags = [...androidKotlinFlags(), '-include-runtime', '-nowarn'];
   const kotlin = androidKotlinVersion();
-  const flags = [
-    '-language-version',
-    kotlin,
-    '-api-version',
-    kotlin,
-    '-jvm-target',
-    '17',
-    '-include-runtime',
-    '-nowarn',
-  ];
   const files = sources();
   const hash = createHash('sha256').update(JSON.stringify(flags));
   for (const file of files)
