@@ -1,11 +1,11 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
 import {
   ApplicationRoot,
   Picture,
   Screen,
-  showsScrollIndicator,
+  ScrollArea,
   Tappable,
   Text,
   toColor,
@@ -88,15 +88,11 @@ export class _mainPageState extends ScreenState<object> {
     const columnWidth = context.window.width * 0.4;
     const card = (course: Course) => this.courseWidget(...course);
     return (
-      <Screen backgroundColor={0xfff4f6fd}>
+      <Screen backgroundColor={0xfff4f6fd} bodyBehindNavigationBar>
         <View style={styles.content}>
           <Text style={styles.greeting}>Hello Examiners</Text>
           <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
-          <ScrollView
-            style={styles.cardArea}
-            contentContainerStyle={styles.row}
-            showsVerticalScrollIndicator={showsScrollIndicator}
-          >
+          <ScrollArea style={styles.cardArea} contentContainerStyle={styles.row}>
             <View style={[styles.column, { width: columnWidth }]}>
               {leftColumn.map((course, index) => (
                 <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
@@ -111,7 +107,7 @@ export class _mainPageState extends ScreenState<object> {
                 </View>
               ))}
             </View>
-          </ScrollView>
+          </ScrollArea>
         </View>
       </Screen>
     );
