@@ -85,43 +85,59 @@ export class _mainPageState extends ScreenState<object> {
 
   build(context: BuildContext) {
     this.context = context;
-    const columnWidth = context.window.width * 0.4;
+    const { width, height } = context.window;
+    const columnWidth = width * 0.4;
     const card = (course: Course) => this.courseWidget(...course);
+    const header = [
+      <Text key="greeting" style={styles.greeting}>
+        Hello Examiners
+      </Text>,
+      <Text key="question" style={styles.question}>
+        {'What do you \nwant to \nsee today?'}
+      </Text>,
+    ];
+    const columns = [
+      <View key="left" style={[styles.column, { width: columnWidth }]}>
+        {leftColumn.map((course, index) => (
+          <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
+            {card(course)}
+          </View>
+        ))}
+      </View>,
+      <View key="right" style={[styles.column, { width: columnWidth }]}>
+        {rightColumn.map((course, index) => (
+          <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
+            {card(course)}
+          </View>
+        ))}
+      </View>,
+    ];
+    // Upright, the greeting and the question stay while the cards scroll. A landscape window
+    // leaves less room under them than one card is high, so there they scroll with the cards.
     return (
       <Screen backgroundColor={0xfff4f6fd} bodyBehindNavigationBar>
-        <View style={styles.content}>
-          <Text style={styles.greeting}>Hello Examiners</Text>
-          <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
-          <ScrollArea style={styles.cardArea} contentContainerStyle={styles.row}>
-            <View style={[styles.column, { width: columnWidth }]}>
-              {leftColumn.map((course, index) => (
-                <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
-                  {card(course)}
-                </View>
-              ))}
-            </View>
-            <View style={[styles.column, { width: columnWidth }]}>
-              {rightColumn.map((course, index) => (
-                <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
-                  {card(course)}
-                </View>
-              ))}
-            </View>
+        {width > height ? (
+          <ScrollArea contentContainerStyle={styles.inset}>
+            {header}
+            <View style={[styles.row, styles.wide]}>{columns}</View>
           </ScrollArea>
-        </View>
+        ) : (
+          <View style={[styles.inset, styles.fill]}>
+            {header}
+            <ScrollArea style={styles.cardArea} contentContainerStyle={styles.row}>
+              {columns}
+            </ScrollArea>
+          </View>
+        )}
       </Screen>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  content: {
-    flex: 1,
-    paddingLeft: 30,
-    paddingTop: 40,
-    paddingRight: 30,
-    alignItems: 'flex-start',
-  },
+  inset: { paddingLeft: 30, paddingTop: 40, paddingRight: 30, alignItems: 'flex-start' },
+  fill: { flex: 1 },
+  wide: { alignSelf: 'stretch' },
   greeting: { color: toColor(0xff448aff), fontSize: 20, marginBottom: 25 },
   question: { fontSize: 35, fontWeight: '700', lineHeight: 35 * 1.3, marginBottom: 10 },
   cardArea: { flex: 1, alignSelf: 'stretch' },

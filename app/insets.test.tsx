@@ -8,8 +8,10 @@ import {
   inFromEdge,
   inWindow,
   landscapePhone,
-  noBars,
   portraitPhone,
+  restoreWindow,
+  setWindowSize,
+  withoutBars,
   type Side,
 } from '../toolkit/testing/insets';
 import { MyApp1 } from './3d model';
@@ -26,6 +28,7 @@ jest.mock('orbisk', () => {
 afterEach(() => {
   while (backDispatcher.handleBack());
   restoreDevice();
+  restoreWindow();
 });
 
 type Found = Parameters<typeof inFromEdge>[0];
@@ -74,6 +77,7 @@ const screens: ScreenCase[] = [
 
 /** How far in from each side the screen's elements are in a window with these bars. */
 function measure(metrics: Metrics, { show, first, last }: ScreenCase) {
+  setWindowSize(metrics);
   const view = render(inWindow(metrics, show()));
   const from = (side: Side) => ({
     first: inFromEdge(first(), side),
@@ -91,10 +95,8 @@ function measure(metrics: Metrics, { show, first, last }: ScreenCase) {
 }
 
 describe.each(screens)('the $name screen', (screenCase) => {
-  const bare = () => measure(noBars, screenCase);
-
   it('upright, starts below the status bar and ends above the navigation bar', () => {
-    const without = bare();
+    const without = measure(withoutBars(portraitPhone), screenCase);
     const { top, bottom } = portraitPhone.insets;
     const within = measure(portraitPhone, screenCase);
     expect(within.top.first).toBeGreaterThanOrEqual(without.top.first + top);
@@ -104,7 +106,7 @@ describe.each(screens)('the $name screen', (screenCase) => {
   });
 
   it('on its side, keeps clear of the cut-out and the side navigation bar', () => {
-    const without = bare();
+    const without = measure(withoutBars(landscapePhone), screenCase);
     const { top, left, right } = landscapePhone.insets;
     const within = measure(landscapePhone, screenCase);
     expect(within.top.first).toBeGreaterThanOrEqual(without.top.first + top);

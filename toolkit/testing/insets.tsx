@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 /** A phone held upright: the status bar above, the gesture bar below. */
@@ -14,15 +14,29 @@ export const landscapePhone: Metrics = {
   insets: { top: 24, right: 48, bottom: 0, left: 48 },
 };
 
-/** No system bars at all, as in a browser. */
-export const noBars: Metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
+/** The same window without system bars, as in a browser. */
+export const withoutBars = ({ frame }: Metrics): Metrics => ({
+  frame,
   insets: { top: 0, right: 0, bottom: 0, left: 0 },
-};
+});
 
 /** The element inside a window with these system bars. */
 export function inWindow(metrics: Metrics, element: ReactElement): ReactElement {
   return <SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>;
+}
+
+const startingWindow = Dimensions.get('window');
+const startingScreen = Dimensions.get('screen');
+
+/** Gives the window the frame's size, as a phone does when turned, until `restoreWindow`. */
+export function setWindowSize({ frame }: Metrics): void {
+  const size = { ...startingWindow, width: frame.width, height: frame.height };
+  Dimensions.set({ window: size, screen: size });
+}
+
+/** Back to the window the tests started with. */
+export function restoreWindow(): void {
+  Dimensions.set({ window: startingWindow, screen: startingScreen });
 }
 
 export type Side = 'top' | 'right' | 'bottom' | 'left';
