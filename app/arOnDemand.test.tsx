@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { backDispatcher } from '../toolkit';
-import { restoreDevice, setCpuArchitectures } from './arview/testing/device';
+import { restoreDevice, setArCoreAnswer, setCpuArchitectures } from './arview/testing/device';
 import { cubeNode, cylinderNode, sphereNode } from './arview/testing/sceneNodes';
 import {
   trackingStates,
@@ -53,6 +53,17 @@ describe('before the AR scene is opened', () => {
 
   it('on an x86_64 emulator the AR card shows the notice and Viro is never loaded', async () => {
     setCpuArchitectures(['x86_64', 'x86']);
+    render(<MyApp />);
+    openCatalogue();
+    tap(arCard);
+    await loadScene();
+    expect(screen.getByRole('heading', { name: 'In App Ar' })).toBeOnTheScreen();
+    expect(screen.getByText('AR is not supported on android')).toBeOnTheScreen();
+    expect(viroEvaluations.count).toBe(0);
+  });
+
+  it('on an arm phone whose ARCore says unsupported, the notice shows and Viro is not loaded', async () => {
+    setArCoreAnswer('UNSUPPORTED');
     render(<MyApp />);
     openCatalogue();
     tap(arCard);

@@ -12,3 +12,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// ARCore as Viro's native module reports it: supported, unless a test says otherwise
+// (app/arview/testing/device.ts).
+require('react-native').NativeModules.VRTARSceneNavigatorModule = {
+  isARSupportedOnDevice: jest.fn((answer) => answer('SUPPORTED')),
+};

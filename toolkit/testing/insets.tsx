@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -31,12 +32,12 @@ const startingScreen = Dimensions.get('screen');
 /** Gives the window the frame's size, as a phone does when turned, until `restoreWindow`. */
 export function setWindowSize({ frame }: Metrics): void {
   const size = { ...startingWindow, width: frame.width, height: frame.height };
-  Dimensions.set({ window: size, screen: size });
+  act(() => Dimensions.set({ window: size, screen: size }));
 }
 
 /** Back to the window the tests started with. */
 export function restoreWindow(): void {
-  Dimensions.set({ window: startingWindow, screen: startingScreen });
+  act(() => Dimensions.set({ window: startingWindow, screen: startingScreen }));
 }
 
 export type Side = 'top' | 'right' | 'bottom' | 'left';
