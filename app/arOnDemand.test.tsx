@@ -51,19 +51,11 @@ describe('before the AR scene is opened', () => {
     expect(viroEvaluations.count).toBe(0);
   });
 
-  it('on an x86_64 emulator the AR card shows the notice and Viro is never loaded', async () => {
-    setCpuArchitectures(['x86_64', 'x86']);
-    render(<MyApp />);
-    openCatalogue();
-    tap(arCard);
-    await loadScene();
-    expect(screen.getByRole('heading', { name: 'In App Ar' })).toBeOnTheScreen();
-    expect(screen.getByText('AR is not supported on android')).toBeOnTheScreen();
-    expect(viroEvaluations.count).toBe(0);
-  });
-
-  it('on an arm phone whose ARCore says unsupported, the notice shows and Viro is not loaded', async () => {
-    setArCoreAnswer('UNSUPPORTED');
+  it.each([
+    ['an x86_64 emulator', () => setCpuArchitectures(['x86_64', 'x86'])],
+    ['an arm phone whose ARCore says it is unsupported', () => setArCoreAnswer('UNSUPPORTED')],
+  ])('on %s the AR card shows the notice and Viro is never loaded', async (_name, setUp) => {
+    setUp();
     render(<MyApp />);
     openCatalogue();
     tap(arCard);

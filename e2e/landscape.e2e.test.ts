@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { courseCardNames } from '../app/testing/courseCards';
 import { openApp, screenshot, untilTransitionEnds, type App } from './harness';
 
 /** How far a box is cut off on each side, in px; 0 where it shows whole. */
@@ -65,19 +66,6 @@ const headline = [
   'it is now Easier with',
   'AR & 3D MODELS,',
 ];
-const cardNames = [
-  'In App AR: Shape objects',
-  'Google AR: 3D Shish Kabab',
-  'Google AR: PBR Sphere',
-  'Google AR: Alpha Blend Litmus',
-  'Google AR: Robot Expressive',
-  'Google AR: 3D Astronaut',
-  'Google AR: Horse 3D',
-  'Google AR: 3D Radiance',
-  'Google AR: 3D Object',
-  'Google AR: Astonaut Draraco',
-  'Google AR: Odd Shape',
-];
 
 describe.each([
   { width: 915, height: 412 },
@@ -114,7 +102,7 @@ describe.each([
     await expectWhole([
       text(page, 'Hello Examiners'),
       page.getByText(/What do you/),
-      ...cardNames.map((name) => card(page, name)),
+      ...courseCardNames.map((name) => card(page, name)),
     ]);
   });
 
