@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
@@ -9,6 +10,7 @@ import {
   Tappable,
   Text,
   toColor,
+  useBodyWidth,
   type Argb,
 } from '../toolkit';
 import { MyApp1 } from './3d model';
@@ -86,7 +88,6 @@ export class _mainPageState extends ScreenState<object> {
   build(context: BuildContext) {
     this.context = context;
     const { width, height } = context.window;
-    const columnWidth = width * 0.4;
     const card = (course: Course) => this.courseWidget(...course);
     const header = [
       <Text key="greeting" style={styles.greeting}>
@@ -97,20 +98,20 @@ export class _mainPageState extends ScreenState<object> {
       </Text>,
     ];
     const columns = [
-      <View key="left" style={[styles.column, { width: columnWidth }]}>
+      <CardColumn key="left">
         {leftColumn.map((course, index) => (
           <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
             {card(course)}
           </View>
         ))}
-      </View>,
-      <View key="right" style={[styles.column, { width: columnWidth }]}>
+      </CardColumn>,
+      <CardColumn key="right">
         {rightColumn.map((course, index) => (
           <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
             {card(course)}
           </View>
         ))}
-      </View>,
+      </CardColumn>,
     ];
     // Upright, the greeting and the question stay while the cards scroll. A landscape window
     // leaves less room under them than one card is high, so there they scroll with the cards.
@@ -132,6 +133,11 @@ export class _mainPageState extends ScreenState<object> {
       </Screen>
     );
   }
+}
+
+/** A column of cards, 0.4 times as wide as the screen's body. */
+function CardColumn({ children }: { children: ReactNode }) {
+  return <View style={[styles.column, { width: useBodyWidth() * 0.4 }]}>{children}</View>;
 }
 
 const styles = StyleSheet.create({

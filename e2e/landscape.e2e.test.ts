@@ -106,6 +106,27 @@ describe.each([
     ]);
   });
 
+  it('keeps every card between a cut-out and a navigation bar at the sides', async () => {
+    const sides = { left: 48, right: 48 };
+    const page = await app.browser.newPage({ viewport });
+    try {
+      const devTools = await page.context().newCDPSession(page);
+      await devTools.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...sides, top: 24 } });
+      await page.goto(app.preview.url);
+      await entered(page, 'Tavlora');
+      await page.getByRole('button', { name: "Let's Explore->" }).click();
+      await entered(page, 'Hello Examiners');
+      await screenshot(page, `landscape-${size}-catalogue-insets`);
+      for (const name of courseCardNames) {
+        const box = (await card(page, name).boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(sides.left + 30 - 0.5);
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width - sides.right - 30 + 0.5);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   it('shows the AR scene with its title bar and notice', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'In App AR: Shape objects' }).click();

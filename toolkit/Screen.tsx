@@ -1,5 +1,5 @@
 import { useId, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { toColor, type Argb } from './color';
@@ -66,6 +66,13 @@ export function Screen({
       </View>
     </View>
   );
+}
+
+/** The width of a screen's body: the window's, less the side insets (cut-outs, a side bar). */
+export function useBodyWidth(): number {
+  const { width } = useWindowDimensions();
+  const { left, right } = useSafeAreaInsets();
+  return width - left - right;
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ export { ensureToolkitBound, runApp } from './binding';
 export { channels, toColor, white, black, type Argb } from './color';
 export { Picture } from './Picture';
 export type { PictureProps, PictureSource } from './Picture.types';
-export { Screen, type ScreenProps } from './Screen';
+export { Screen, useBodyWidth, type ScreenProps } from './Screen';
 export { ScrollArea, type ScrollAreaProps } from './ScrollArea';
 export { Tappable } from './Tappable';
 export type { TappableProps } from './Tappable.types';
