@@ -1,14 +1,16 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
 import {
   ApplicationRoot,
   Picture,
   Screen,
-  showsScrollIndicator,
+  ScrollArea,
   Tappable,
   Text,
   toColor,
+  useBodyWidth,
   type Argb,
 } from '../toolkit';
 import { MyApp1 } from './3d model';
@@ -85,47 +87,63 @@ export class _mainPageState extends ScreenState<object> {
 
   build(context: BuildContext) {
     this.context = context;
-    const columnWidth = context.window.width * 0.4;
+    const { width, height } = context.window;
     const card = (course: Course) => this.courseWidget(...course);
+    const header = [
+      <Text key="greeting" style={styles.greeting}>
+        Hello Examiners
+      </Text>,
+      <Text key="question" style={styles.question}>
+        {'What do you \nwant to \nsee today?'}
+      </Text>,
+    ];
+    const columns = [
+      <CardColumn key="left">
+        {leftColumn.map((course, index) => (
+          <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
+            {card(course)}
+          </View>
+        ))}
+      </CardColumn>,
+      <CardColumn key="right">
+        {rightColumn.map((course, index) => (
+          <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
+            {card(course)}
+          </View>
+        ))}
+      </CardColumn>,
+    ];
+    // Upright, the greeting and the question stay while the cards scroll. A landscape window
+    // leaves less room under them than one card is high, so there they scroll with the cards.
     return (
-      <Screen backgroundColor={0xfff4f6fd}>
-        <View style={styles.content}>
-          <Text style={styles.greeting}>Hello Examiners</Text>
-          <Text style={styles.question}>{'What do you \nwant to \nsee today?'}</Text>
-          <ScrollView
-            style={styles.cardArea}
-            contentContainerStyle={styles.row}
-            showsVerticalScrollIndicator={showsScrollIndicator}
-          >
-            <View style={[styles.column, { width: columnWidth }]}>
-              {leftColumn.map((course, index) => (
-                <View key={course[1]} style={{ marginTop: index === 0 ? 0 : 20 }}>
-                  {card(course)}
-                </View>
-              ))}
-            </View>
-            <View style={[styles.column, { width: columnWidth }]}>
-              {rightColumn.map((course, index) => (
-                <View key={course[1]} style={{ marginTop: rightColumnGaps[index] }}>
-                  {card(course)}
-                </View>
-              ))}
-            </View>
-          </ScrollView>
-        </View>
+      <Screen backgroundColor={0xfff4f6fd} bodyBehindNavigationBar>
+        {width > height ? (
+          <ScrollArea contentContainerStyle={styles.inset}>
+            {header}
+            <View style={[styles.row, styles.wide]}>{columns}</View>
+          </ScrollArea>
+        ) : (
+          <View style={[styles.inset, styles.fill]}>
+            {header}
+            <ScrollArea style={styles.cardArea} contentContainerStyle={styles.row}>
+              {columns}
+            </ScrollArea>
+          </View>
+        )}
       </Screen>
     );
   }
 }
 
+/** A column of cards, 0.4 times as wide as the screen's body. */
+function CardColumn({ children }: { children: ReactNode }) {
+  return <View style={[styles.column, { width: useBodyWidth() * 0.4 }]}>{children}</View>;
+}
+
 const styles = StyleSheet.create({
-  content: {
-    flex: 1,
-    paddingLeft: 30,
-    paddingTop: 40,
-    paddingRight: 30,
-    alignItems: 'flex-start',
-  },
+  inset: { paddingLeft: 30, paddingTop: 40, paddingRight: 30, alignItems: 'flex-start' },
+  fill: { flex: 1 },
+  wide: { alignSelf: 'stretch' },
   greeting: { color: toColor(0xff448aff), fontSize: 20, marginBottom: 25 },
   question: { fontSize: 35, fontWeight: '700', lineHeight: 35 * 1.3, marginBottom: 10 },
   cardArea: { flex: 1, alignSelf: 'stretch' },

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { backDispatcher } from '../toolkit';
-import { restoreDevice, setCpuArchitectures } from './arview/testing/device';
+import { restoreDevice, setArCoreAnswer, setCpuArchitectures } from './arview/testing/device';
 import { cubeNode, cylinderNode, sphereNode } from './arview/testing/sceneNodes';
 import {
   trackingStates,
@@ -51,8 +51,11 @@ describe('before the AR scene is opened', () => {
     expect(viroEvaluations.count).toBe(0);
   });
 
-  it('on an x86_64 emulator the AR card shows the notice and Viro is never loaded', async () => {
-    setCpuArchitectures(['x86_64', 'x86']);
+  it.each([
+    ['an x86_64 emulator', () => setCpuArchitectures(['x86_64', 'x86'])],
+    ['an arm phone whose ARCore says it is unsupported', () => setArCoreAnswer('UNSUPPORTED')],
+  ])('on %s the AR card shows the notice and Viro is never loaded', async (_name, setUp) => {
+    setUp();
     render(<MyApp />);
     openCatalogue();
     tap(arCard);

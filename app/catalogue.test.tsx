@@ -2,6 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import { backDispatcher, toColor } from '../toolkit';
+import {
+  landscapePhone,
+  portraitPhone,
+  restoreWindow,
+  setWindowSize,
+} from '../toolkit/testing/insets';
 import { MainPage } from './MainPage';
 import { MyApp } from './main';
 
@@ -124,5 +130,38 @@ describe('fonts per root', () => {
     expect(style(screen.getByText('Hello Examiners')).fontFamily).toBeUndefined();
     expect(style(screen.getByText('Odd Shape')).fontFamily).toBeUndefined();
     jest.useRealTimers();
+  });
+});
+
+describe('the window turned on its side', () => {
+  afterEach(restoreWindow);
+
+  /** Whether the element lies inside a scrolling area. */
+  function scrolls(element: Element): boolean {
+    for (let e = element.parent; e; e = e.parent) {
+      if ((e as unknown as { type: unknown }).type === 'RCTScrollView') return true;
+    }
+    return false;
+  }
+
+  it.each([
+    ['upright', portraitPhone, false],
+    ['on its side', landscapePhone, true],
+  ])('%s, the greeting and the question scroll with the cards: %s', (_name, metrics, along) => {
+    setWindowSize(metrics);
+    render(<MainPage />);
+    expect(scrolls(screen.getByText('Hello Examiners'))).toBe(along);
+    expect(scrolls(screen.getByText('What do you \nwant to \nsee today?'))).toBe(along);
+    for (const card of screen.getAllByRole('button')) expect(scrolls(card)).toBe(true);
+  });
+
+  it.each([
+    ['upright', portraitPhone],
+    ['on its side', landscapePhone],
+  ])('%s, the welcome headline and button lie in a scrolling area', (_name, metrics) => {
+    setWindowSize(metrics);
+    render(<MyApp />);
+    expect(scrolls(screen.getByText('Tavlora'))).toBe(true);
+    expect(scrolls(screen.getByText("Let's Explore->"))).toBe(true);
   });
 });

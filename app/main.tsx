@@ -5,6 +5,7 @@ import {
   ApplicationRoot,
   Picture,
   Screen,
+  ScrollArea,
   Tappable,
   Text,
   ensureToolkitBound,
@@ -54,10 +55,10 @@ export class _MyHomePageState extends ScreenState<object> {
 
   build(context: BuildContext) {
     this.context = context;
-    const { width, height } = context.window;
+    const { height } = context.window;
     return (
-      <Screen backgroundColor={0xffff5954}>
-        <View style={styles.content}>
+      <Screen backgroundColor={0xffff5954} bodyBehindNavigationBar>
+        <ScrollArea contentContainerStyle={styles.content}>
           <View style={styles.headline}>
             {headline.map(({ text, weight }) => (
               <Text key={text} style={[styles.line, { fontWeight: weight }]}>
@@ -65,7 +66,7 @@ export class _MyHomePageState extends ScreenState<object> {
               </Text>
             ))}
           </View>
-          <View style={[styles.pictureArea, { width, height: height * 0.6 }]}>
+          <View style={[styles.pictureArea, { height: height * 0.6 }]}>
             <Picture source={pictures['assets/image/splash.png']} fit="cover" />
             <View style={styles.buttonRow}>
               <Tappable
@@ -77,22 +78,18 @@ export class _MyHomePageState extends ScreenState<object> {
               </Tappable>
             </View>
           </View>
-        </View>
+        </ScrollArea>
       </Screen>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  content: {
-    flex: 1,
-    justifyContent: 'flex-end',
-    alignItems: 'flex-start',
-    overflow: 'hidden',
-  },
+  // At least as tall as the screen, the picture at its foot; taller (a landscape window), it scrolls.
+  content: { flexGrow: 1, justifyContent: 'flex-end', alignItems: 'flex-start' },
   headline: { alignSelf: 'stretch', paddingLeft: 30, flexShrink: 0 },
   line: { color: toColor(0xffffffff), fontSize: 40, lineHeight: 40, textAlign: 'left' },
-  pictureArea: { overflow: 'hidden', flexShrink: 0 },
+  pictureArea: { alignSelf: 'stretch', overflow: 'hidden', flexShrink: 0 },
   buttonRow: { position: 'absolute', left: 0, right: 0, bottom: 50, alignItems: 'center' },
   button: {
     backgroundColor: toColor(0xffffffff),

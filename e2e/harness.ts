@@ -82,6 +82,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }
 
+/** Settles once nothing around the element is faded or shifted any more: the page has entered. */
+export function untilTransitionEnds(element: Element): Promise<void> {
+  const entered = () => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      const still = style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)';
+      if (style.opacity !== '1' || !still) return false;
+    }
+    return true;
+  };
+  return new Promise((resolve) => {
+    const poll = () => (entered() ? resolve() : requestAnimationFrame(poll));
+    poll();
+  });
+}
+
 /** The page's bounding boxes of the elements whose text is exactly `text`. */
 export async function boxOf(page: Page, text: string) {
   const box = await page.getByText(text, { exact: true }).first().boundingBox();

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 
-import { boxOf, openApp, phone, screenshot, type App } from './harness';
+import { boxOf, openApp, phone, screenshot, untilTransitionEnds, type App } from './harness';
 
 let app: App;
 beforeAll(async () => {
@@ -23,22 +23,6 @@ async function explore() {
   await app.page.getByRole('button', { name: "Let's Explore->" }).click();
   await app.page.getByText('Hello Examiners').waitFor();
   await app.page.getByText('Hello Examiners').evaluate(untilTransitionEnds);
-}
-
-/** Settles once nothing around the element is faded or shifted any more: the page has entered. */
-function untilTransitionEnds(element: Element): Promise<void> {
-  const entered = () => {
-    for (let node: Element | null = element; node; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      const still = style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)';
-      if (style.opacity !== '1' || !still) return false;
-    }
-    return true;
-  };
-  return new Promise((resolve) => {
-    const poll = () => (entered() ? resolve() : requestAnimationFrame(poll));
-    poll();
-  });
 }
 
 describe('welcome screen', () => {

@@ -6,3 +6,14 @@ jest.mock('expo-device', () => ({
   ...jest.requireActual('expo-device'),
   supportedCpuArchitectures: ['arm64-v8a', 'armeabi-v7a', 'armeabi'],
 }));
+// No native safe-area view under jest: the library's own stand-in, insets 0 unless a test's
+// SafeAreaProvider gives its initialMetrics (toolkit/testing/insets.tsx).
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+// ARCore as Viro's native module reports it: supported, unless a test says otherwise
+// (app/arview/testing/device.ts).
+require('react-native').NativeModules.VRTARSceneNavigatorModule = {
+  isARSupportedOnDevice: jest.fn((answer) => answer('SUPPORTED')),
+};

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backDispatcher } from './backDispatcher';
 import { bindSystemBack } from './systemBack';
@@ -13,7 +14,13 @@ export function ensureToolkitBound(): void {
   bindSystemBack(backDispatcher);
 }
 
-/** Shows a component as the root of the app's window. */
+/** Shows a component as the root of the app's window, which tells the screens its insets. */
 export function runApp(root: ComponentType): void {
-  registerRootComponent(root);
+  registerRootComponent(function WindowRoot() {
+    return createElement(
+      SafeAreaProvider,
+      { initialMetrics: initialWindowMetrics },
+      createElement(root),
+    );
+  });
 }

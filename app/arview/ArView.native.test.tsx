@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { ArView } from './ArView';
-import { restoreDevice, setCpuArchitectures } from './testing/device';
+import { arCoreAsked, restoreDevice, setArCoreAnswer, setCpuArchitectures } from './testing/device';
 import { trackingStates, viroEvaluations, viroScene } from './testing/viroStandIn';
 import { showView } from './testing/showView';
 import { canLoadViroRenderer } from './viroRenderer';
@@ -34,6 +34,31 @@ describe('on a device that Viro has no renderer for', () => {
     view.unmount();
     expect(onReady).not.toHaveBeenCalled();
     expect(viroEvaluations.count).toBe(0);
+    // Viro's check would load the renderer the device lacks.
+    expect(arCoreAsked()).toBe(0);
+  });
+});
+
+describe('on an arm phone whose ARCore says it is not supported', () => {
+  it('shows the notice and never loads the scene', async () => {
+    setArCoreAnswer('UNSUPPORTED');
+    const { onReady, view } = showView(ArView);
+    await loadScene();
+    expect(arCoreAsked()).toBe(1);
+    expect(screen.getByText(notice)).toBeOnTheScreen();
+    view.unmount();
+    expect(onReady).not.toHaveBeenCalled();
+    expect(viroEvaluations.count).toBe(0);
+  });
+
+  it('shows neither the notice nor the scene while ARCore has not answered', async () => {
+    setArCoreAnswer(null);
+    showView(ArView);
+    await loadScene();
+    expect(arCoreAsked()).toBe(1);
+    expect(screen.queryByText(notice)).toBeNull();
+    expect(screen.toJSON()).toMatchObject({ type: 'View', props: { style: { flex: 1 } } });
+    expect(viroEvaluations.count).toBe(0);
   });
 });
 
@@ -46,6 +71,20 @@ describe('on an arm phone', () => {
 
     await loadScene();
     expect(viroEvaluations.count).toBe(1);
+    expect(viroScene()).toBeDefined();
+    expect(screen.queryByText(notice)).toBeNull();
+  });
+
+  it.each([
+    ['says it is supported (installed or not)', 'SUPPORTED'],
+    ['does not know', 'UNKNOWN'],
+    ['is still finding out', 'TRANSIENT'],
+    ['cannot be asked', new Error('VRTARSceneNavigatorModule is gone')],
+  ])('goes on to the scene when ARCore %s', async (_name, answer) => {
+    setArCoreAnswer(answer);
+    showView(ArView);
+    await loadScene();
+    expect(arCoreAsked()).toBe(1);
     expect(viroScene()).toBeDefined();
     expect(screen.queryByText(notice)).toBeNull();
   });

@@ -1,7 +1,8 @@
 import { supportedCpuArchitectures } from 'expo-device';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { askArCore, type ArCoreAnswer } from './arCoreAnswer';
 import { ArUnsupported } from './ArUnsupported';
 import type { ArViewProps } from './ArView.types';
 import { canLoadViroRenderer } from './viroRenderer';
@@ -12,14 +13,36 @@ const ViroArView = lazy(() =>
   import('./ViroArView').then((module) => ({ default: module.ViroArView })),
 );
 
-/** The AR view through Viro, loaded on first use; a notice on devices Viro has no renderer for. */
+/**
+ * The AR view through Viro, loaded on first use once ARCore has answered; a notice on devices
+ * Viro has no renderer for and on those ARCore says it does not support.
+ */
 export function ArView(props: ArViewProps) {
-  if (!canLoadViroRenderer(supportedCpuArchitectures)) return <ArUnsupported />;
+  const hasRenderer = canLoadViroRenderer(supportedCpuArchitectures);
+  const answer = useArCoreAnswer(hasRenderer);
+  if (!hasRenderer || answer === 'unsupported') return <ArUnsupported />;
+  if (answer === undefined) return <View style={styles.fill} />;
   return (
     <Suspense fallback={<View style={styles.fill} />}>
       <ViroArView {...props} />
     </Suspense>
   );
+}
+
+/** ARCore's answer once it has come, asked only when `ask` holds. */
+function useArCoreAnswer(ask: boolean): ArCoreAnswer | undefined {
+  const [answer, setAnswer] = useState<ArCoreAnswer>();
+  useEffect(() => {
+    if (!ask) return;
+    let shown = true;
+    void askArCore().then((said) => {
+      if (shown) setAnswer(said);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [ask]);
+  return answer;
 }
 
 const styles = StyleSheet.create({
