@@ -116,8 +116,9 @@ worker.addEventListener('install', (event) => {
       const cache = await caches.open(shellCache);
       // Without these no viewer opens: the install fails and the previous worker stays.
       await cache.addAll(shell.required);
-      // A missing picture must not keep the worker out: the rest is kept as it comes.
-      await Promise.allSettled(shell.extras.map((file) => cache.add(file)));
+      // The rest (pictures, icons) is kept as it comes, after the viewer's files and without
+      // holding the worker back: a viewer can open before the pictures are in.
+      void Promise.allSettled(shell.extras.map((file) => cache.add(file)));
       await worker.skipWaiting();
     })(),
   );
