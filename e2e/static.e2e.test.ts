@@ -279,9 +279,39 @@ describe('the installed app', () => {
         })),
     );
     expect(installed).toMatchObject({
-      manifest: { name: 'Tavlora', start_url: '/', display: 'standalone' },
+      manifest: { id: '/', name: 'Tavlora', start_url: '/', display: 'standalone' },
       worker: new URL('/orbisk-worker.js', host.url).href,
     });
+    // PNG icons a phone's browser installs the app with, one for masking, at their sizes.
+    const icons = installed.manifest.icons as { src: string; sizes: string; purpose: string }[];
+    const pngs = await page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map((icon) =>
+            fetch(icon.src)
+              .then((response) => response.blob())
+              .then((blob) => createImageBitmap(blob))
+              .then((image) => `${icon.purpose} ${image.width}x${image.height}`),
+          ),
+        ),
+      icons.filter((icon) => icon.sizes !== 'any'),
+    );
+    expect(pngs).toEqual(['any 192x192', 'any 512x512', 'maskable 512x512']);
+    // Each is as large as the manifest says.
+    expect(icons.filter((i) => i.sizes !== 'any').map((i) => `${i.purpose} ${i.sizes}`)).toEqual(
+      pngs,
+    );
+  });
+
+  it('has its pictures as WebP', () => {
+    const pictures = host.requests().filter((r) => r.path.includes('/assets/assets/image/'));
+    expect(pictures.length).toBeGreaterThan(10);
+    for (const picture of pictures) {
+      expect({ path: picture.path, type: picture.contentType }).toEqual({
+        path: expect.stringMatching(/\.webp$/),
+        type: 'image/webp',
+      });
+    }
   });
 });
 

@@ -279,6 +279,8 @@ export class ViewerRouter {
 function noViewer(path: string): Response {
   return new Response(`No viewer serves '${path}'`, {
     status: 404,
-    headers: withViewerHeaders([['Content-Type', 'text/plain;charset=UTF-8']], viewerPagePolicy()),
+    headers: Object.fromEntries(
+      withViewerHeaders([['Content-Type', 'text/plain;charset=UTF-8']], viewerPagePolicy()),
+    ),
   });
 }
