@@ -1,7 +1,9 @@
-// `npm run audit:web [-- --base-path /folder/] [--build-dir dir]`: Lighthouse's four category
-// scores of the static build served by nginx (with the README's headers), for the home page
-// and for a viewer, in Debian's Chromium with Lighthouse's mobile settings. Lighthouse is
-// installed on first use into node_modules/.cache, so that `npm ci` stays lean.
+// `npm run audit:web [-- --base-path /folder/] [--build-dir dir] [--port n] [--runs n]`:
+// Lighthouse's four category scores of the static build served by nginx (with the README's
+// headers) on 127.0.0.1:port (AUDIT_WEB_PORT, or a free one), for the home page and for a
+// viewer, in Debian's Chromium with Lighthouse's mobile settings: each run, then the median of
+// the runs (3 unless told). Lighthouse is installed on first use into node_modules/.cache, so
+// that `npm ci` stays lean.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import { startStaticHost } from '../e2e/staticHost';
 import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { projectDir } from '../preview/webExport';
 import { buildWeb } from '../web/build';
+import { median, watchMachine } from './stats';
 
 const lighthouseVersion = '12.8.2';
 const cacheDir = path.join(projectDir, 'node_modules/.cache', `lighthouse-${lighthouseVersion}`);
@@ -26,6 +29,7 @@ interface Audit {
   score: number | null;
   scoreDisplayMode: string;
   displayValue?: string;
+  numericValue?: number;
 }
 interface LighthouseResult {
   lhr: {
@@ -87,6 +91,8 @@ interface Scores {
   failed: string[];
   /** The performance metrics, as Lighthouse shows them. */
   metrics: string;
+  /** The largest contentful paint, in seconds. */
+  lcp: number;
 }
 
 const metricIds = [
@@ -118,22 +124,32 @@ function scoresOf(page: string, result: LighthouseResult | undefined): Scores {
   const metrics = metricIds
     .map((id) => `${lhr.audits[id]?.title ?? id} ${lhr.audits[id]?.displayValue ?? '-'}`)
     .join(', ');
-  return { page, scores, failed, metrics };
+  const lcp = (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000;
+  return { page, scores, failed, metrics, lcp };
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { 'base-path': { type: 'string' }, 'build-dir': { type: 'string' } },
+    options: {
+      'base-path': { type: 'string' },
+      'build-dir': { type: 'string' },
+      port: { type: 'string', default: process.env.AUDIT_WEB_PORT ?? '0' },
+      runs: { type: 'string', default: '3' },
+    },
   });
+  const runs = Math.max(1, Number(values.runs));
   const chromePath = requireChromium();
-  const { lighthouse, launch, puppeteer } = await lighthouseModules();
+  const { lighthouse, launch } = await lighthouseModules();
 
   let buildDir = values['build-dir'];
   if (!buildDir) {
     buildDir = path.join(projectDir, 'artifacts', 'audit-web-build');
     await buildWeb(buildDir, { basePath: values['base-path'] });
   }
-  const host = await startStaticHost(path.resolve(buildDir), 0, { basePath: values['base-path'] });
+  const host = await startStaticHost(path.resolve(buildDir), Number(values.port), {
+    basePath: values['base-path'],
+  });
+  const machine = watchMachine();
   const chrome = await launch({
     chromePath,
     chromeFlags: [...chromiumFlags(), '--headless=new', '--use-angle=swiftshader'],
@@ -146,53 +162,69 @@ async function main(): Promise<void> {
       logLevel: 'error',
       onlyCategories: categories,
     };
-    // A first visit: Lighthouse starts from empty storage.
-    results.push(scoresOf('home', await lighthouse(host.url, flags)));
-
-    // A viewer's page is served while the app page that owns it is open: a tab of the app
-    // opens one, and Lighthouse loads its address in a tab of its own, keeping the storage.
-    const browser = await puppeteer.connect({
-      browserURL: `http://127.0.0.1:${chrome.port}`,
-      defaultViewport: null,
-    });
-    const owner = await browser.newPage();
-    const lines: string[] = [];
-    owner.on('console', (message) => lines.push(message.text()));
-    await owner.goto(host.url);
-    await owner.waitForFunction('navigator.serviceWorker.controller !== null', { timeout: 30_000 });
-    await owner.locator("::-p-aria(Let's Explore->)").click();
-    await owner.locator('::-p-aria(Google AR: Horse 3D)').click();
-    let address: string | undefined;
-    for (let i = 0; i < 600 && !address; i++) {
-      address = lines
-        .map((line) => /^>>>> Orbisk initializing\.\.\. <(.*)>$/.exec(line)?.[1])
-        .find(Boolean);
-      if (!address) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let run = 1; run <= runs; run++) {
+      // A first visit: Lighthouse starts from empty storage.
+      results.push(scoresOf('home', await lighthouse(host.url, flags)));
+      results.push(scoresOf('viewer', await auditViewer(host.url, chrome.port, flags)));
     }
-    if (!address) throw new Error('No viewer opened');
-    results.push(
-      scoresOf('viewer', await lighthouse(address, { ...flags, disableStorageReset: true })),
-    );
-    await owner.close();
-    await browser.disconnect();
   } finally {
     await chrome.kill();
     await host.stop();
   }
 
   console.log(`\nLighthouse ${lighthouseVersion}, mobile, ${chromePath}, ${host.url}`);
-  console.log(['page', ...categories].map((c) => c.padEnd(15)).join(''));
-  for (const { page, scores } of results) {
-    console.log(
-      [page, ...categories.map((c) => String(scores[c] ?? 'n/a'))]
-        .map((c) => c.padEnd(15))
-        .join(''),
-    );
+  console.log(machine());
+  const row = (cells: string[]) => console.log(cells.map((c) => c.padEnd(15)).join(''));
+  row(['page', ...categories, 'LCP']);
+  for (const { page, scores, lcp } of results) {
+    row([page, ...categories.map((c) => String(scores[c] ?? 'n/a')), `${lcp.toFixed(2)} s`]);
+  }
+  for (const page of ['home', 'viewer']) {
+    const of = results.filter((r) => r.page === page);
+    row([
+      `${page} median`,
+      ...categories.map((c) => {
+        const scored = of.map((r) => r.scores[c]).filter((v): v is number => v !== null);
+        return scored.length ? String(median(scored)) : 'n/a';
+      }),
+      `${median(of.map((r) => r.lcp)).toFixed(2)} s`,
+    ]);
   }
   for (const { page, failed, metrics } of results) {
     console.log(`${page}: ${metrics}`);
     for (const line of failed) console.log(`${page}: ${line}`);
   }
+}
+
+/**
+ * A viewer's page is served while the app page that owns it is open: a tab of the app opens
+ * one, and Lighthouse loads its address in a tab of its own, keeping the storage.
+ */
+async function auditViewer(url: string, port: number, flags: Record<string, unknown>) {
+  const { lighthouse, puppeteer } = await lighthouseModules();
+  const browser = await puppeteer.connect({
+    browserURL: `http://127.0.0.1:${port}`,
+    defaultViewport: null,
+  });
+  const owner = await browser.newPage();
+  const lines: string[] = [];
+  owner.on('console', (message) => lines.push(message.text()));
+  await owner.goto(url);
+  await owner.waitForFunction('navigator.serviceWorker.controller !== null', { timeout: 30_000 });
+  await owner.locator("::-p-aria(Let's Explore->)").click();
+  await owner.locator('::-p-aria(Google AR: Horse 3D)').click();
+  let address: string | undefined;
+  for (let i = 0; i < 600 && !address; i++) {
+    address = lines
+      .map((line) => /^>>>> Orbisk initializing\.\.\. <(.*)>$/.exec(line)?.[1])
+      .find(Boolean);
+    if (!address) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (!address) throw new Error('No viewer opened');
+  const result = await lighthouse(address, { ...flags, disableStorageReset: true });
+  await owner.close();
+  await browser.disconnect();
+  return result;
 }
 
 main().catch((error: unknown) => {

@@ -7,6 +7,7 @@ import { buildWeb } from '../web/build';
 import { androidPhone, artifactsDir, openApp, screenshot } from './harness';
 import { startStaticHost } from './staticHost';
 import { viewerCardModels } from '../app/testing/courseCards';
+import { notTakenFragment } from '../modules/activity-launcher/src/index.web';
 
 // Chrome on an Android phone: the viewer's AR button asks for model-viewer's own intent://
 // address, which the app holds back, handing the card's model to Scene Viewer itself.
@@ -106,45 +107,24 @@ describe.each([
       const visit = await site.visit();
       const { page } = visit;
       const consoleFrom = visit.lines.length;
-      await page.getByRole('button', { name: "Let's Explore->" }).tap();
-      const modelAnswer = page.waitForResponse(
-        (r) => new URL(r.url()).pathname === encodeURI(model) && r.status() === 200,
-      );
-      await page.getByRole('button', { name: `Google AR: ${title}` }).tap();
-      const frame = await frameAt(page, await viewerAddress(visit, consoleFrom));
-      await frame.waitForFunction(
-        () =>
-          (document.querySelector('model-viewer') as { loaded?: boolean } | null)?.loaded === true,
-        undefined,
-        { timeout: 60_000 },
-      );
-      const modelAddress = (await modelAnswer).url();
-      expect(await frame.locator('model-viewer').getAttribute('src')).toBe('/model');
-
-      const devTools = await page.context().newCDPSession(page);
-      const navigations: { frameId: string; url: string }[] = [];
-      devTools.on('Page.frameRequestedNavigation', (event) => navigations.push(event));
-      await devTools.send('Page.enable');
-      const { frameTree } = await devTools.send('Page.getFrameTree');
-
-      await frame.getByRole('button', { name: 'View in your space' }).tap();
-      while (!navigations.some((n) => n.url.startsWith('intent:'))) await page.waitForTimeout(50);
-      await page.waitForTimeout(300);
+      const { frame, modelAddress } = await openViewer(visit, title, model);
+      const navigations = await tapAr(page, frame);
       if (title === '3D Object') await screenshot(page, 'ar-handoff');
 
       // One navigation, of the app's own page, to the intent of the card's model.
       expect(navigations).toEqual([
         {
-          frameId: frameTree.frame.id,
+          frameId: expect.any(String),
           url:
             'intent://arvr.google.com/scene-viewer/1.0?' +
             `file=${formEncode(modelAddress)}&mode=ar_only` +
             '#Intent;scheme=https;package=com.google.ar.core;action=android.intent.action.VIEW;' +
-            `S.browser_fallback_url=${encodeURIComponent(page.url())};end`,
+            `S.browser_fallback_url=${encodeURIComponent(page.url() + notTakenFragment)};end`,
           reason: expect.any(String),
           disposition: expect.any(String),
         },
       ]);
+      expect(navigations[0].frameId).toBe(await mainFrameId(page));
       const handedOff = new URL(navigations[0].url.replace(/^intent:/, 'https:'));
       expect(handedOff.searchParams.get('file')).toBe(modelAddress);
       expect(new URL(modelAddress).pathname).toBe(encodeURI(model));
@@ -157,4 +137,85 @@ describe.each([
       await page.close();
     },
   );
+
+  it('where no app takes the intent, the viewer stays open and the failure is written', async () => {
+    const visit = await site.visit();
+    const { page } = visit;
+    const consoleFrom = visit.lines.length;
+    const [title, model] = cards.find(([t]) => t === 'Horse 3D')!;
+    const { frame } = await openViewer(visit, title, model);
+    const address = page.url();
+    const entries = await page.evaluate(() => history.length);
+    const navigations = await tapAr(page, frame);
+    await page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
+
+    // What the browser does when no app takes the intent: it goes to the fallback address.
+    const fallback = decodeURIComponent(
+      /S\.browser_fallback_url=([^;]*)/.exec(navigations[0].url)![1],
+    );
+    expect(fallback).toBe(address + notTakenFragment);
+    await page.goto(fallback);
+    while (page.url() !== address) await page.waitForTimeout(50);
+
+    const written = () => visit.lines.slice(consoleFrom).filter((l) => l.startsWith('>>>> Orbisk'));
+    for (let i = 0; i < 40 && written().length < 2; i++) await page.waitForTimeout(50);
+    expect(written().slice(1)).toEqual(['>>>> Orbisk failed to launch AR: No app took the intent']);
+    // No reload: the page, its viewer and the model are where they were.
+    expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+    expect(frame.isDetached()).toBe(false);
+    expect(
+      await frame.evaluate(
+        () => (document.querySelector('model-viewer') as { loaded?: boolean }).loaded,
+      ),
+    ).toBe(true);
+    await page.waitForTimeout(300);
+    expect([page.url(), await page.evaluate(() => history.length)]).toEqual([address, entries + 1]);
+    await screenshot(page, 'ar-handoff-not-taken');
+
+    // One back press still leaves the viewer for the welcome screen.
+    await page.goBack();
+    await page.getByText('Tavlora', { exact: true }).waitFor();
+    await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
+    await page.close();
+  });
 });
+
+/** From the welcome screen, opens a card's viewer and waits until its model is shown. */
+async function openViewer(visit: Visit, title: string, model: string) {
+  const { page } = visit;
+  const consoleFrom = visit.lines.length;
+  await page.getByRole('button', { name: "Let's Explore->" }).tap();
+  const modelAnswer = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === encodeURI(model) && r.status() === 200,
+  );
+  await page.getByRole('button', { name: `Google AR: ${title}` }).tap();
+  const frame = await frameAt(page, await viewerAddress(visit, consoleFrom));
+  await frame.waitForFunction(
+    () => (document.querySelector('model-viewer') as { loaded?: boolean } | null)?.loaded === true,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const modelAddress = (await modelAnswer).url();
+  expect(await frame.locator('model-viewer').getAttribute('src')).toBe('/model');
+  return { frame, modelAddress };
+}
+
+/** Taps the viewer's AR button and gives back the navigations the pages then asked for. */
+async function tapAr(page: Page, frame: Frame) {
+  const devTools = await page.context().newCDPSession(page);
+  const navigations: { frameId: string; url: string }[] = [];
+  devTools.on('Page.frameRequestedNavigation', (event) => navigations.push(event));
+  await devTools.send('Page.enable');
+  await frame.getByRole('button', { name: 'View in your space' }).tap();
+  while (!navigations.some((n) => n.url.startsWith('intent:'))) await page.waitForTimeout(50);
+  await page.waitForTimeout(300);
+  await devTools.detach();
+  return navigations;
+}
+
+async function mainFrameId(page: Page): Promise<string> {
+  const devTools = await page.context().newCDPSession(page);
+  const { frameTree } = await devTools.send('Page.getFrameTree');
+  await devTools.detach();
+  return frameTree.frame.id;
+}

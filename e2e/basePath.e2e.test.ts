@@ -164,10 +164,16 @@ describe('a build for a sub-path, under a strict Content-Security-Policy', () =>
       ),
     );
     expect(controller).toEqual({ script: `${host.url}orbisk-worker.js`, scope: host.url });
-    const shell = await keptIn(page, `tavlora-shell${basePath}`);
+    // The pictures are kept after the install, as they come.
+    let shell = await keptIn(page, `tavlora-shell${basePath}`);
+    const pictures = () => shell.filter((url) => url.includes('/assets/assets/image/'));
+    for (let i = 0; i < 100 && pictures().length < 11; i++) {
+      await page.waitForTimeout(50);
+      shell = await keptIn(page, `tavlora-shell${basePath}`);
+    }
     expect(shell).toContain(`${host.url}index.html`);
     expect(shell).not.toContain(`${host.url}${missingPicture}`);
-    expect(shell.filter((url) => url.includes('/assets/assets/image/')).length).toBeGreaterThan(5);
+    expect(pictures().length).toBeGreaterThan(5);
 
     const manifest = await page.evaluate(() =>
       fetch((document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href).then((r) =>

@@ -14,8 +14,10 @@ import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { buildWeb } from '../web/build';
 import { artifactsDir, phone, screenshot } from './harness';
 import { ownListeners } from './listeners';
+import { allBlocked, injectProbes } from './probes';
 import { startStaticHost, type StaticHost } from './staticHost';
 import { viewerCardModels as cards } from '../app/testing/courseCards';
+import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
 
 // The static build, served by nginx as any static host would, in Chromium: the viewers are
 // served by the build's Service Worker, nothing else listens.
@@ -133,6 +135,9 @@ describe("a viewer's answers, from a page in its scope", () => {
   let viewer: OpenViewer;
   const script = readFileSync(require.resolve('@google/model-viewer/dist/model-viewer.min.js'));
   const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const nosniff = ['x-content-type-options', 'nosniff'];
+  // The build names no model hosts of its own: its models are on its own origin.
+  const pageHeaders = [['content-security-policy', viewerPagePolicy()], nosniff];
   const page404 = (uri: string) => {
     const text = `Resource '${uri}' not found`;
     return {
@@ -152,7 +157,7 @@ describe("a viewer's answers, from a page in its scope", () => {
   });
   afterAll(() => goBack(page));
 
-  // Path as the server sees it, method, and the answer: status, headers in order, body.
+  // Path as the server sees it, method, and the answer: status, headers, body.
   const table: [string, string, { status: number; headers: string[][]; text?: string }][] = [
     ['/', 'GET', { status: 200, headers: [['content-type', 'text/html;charset=UTF-8']] }],
     [
@@ -170,7 +175,7 @@ describe("a viewer's answers, from a page in its scope", () => {
     const prefix = base === 'root' ? '' : viewer.scope.slice(0, -1);
     for (const [uri, method, expected] of table) {
       const url = new URL(prefix + uri, host.url).href;
-      // The network events tell the headers in order; the browser reports no favicon requests.
+      // The browser reports no favicon requests.
       const seen = uri.endsWith('favicon.ico')
         ? undefined
         : page.waitForResponse((r) => r.url() === url && r.request().method() === method);
@@ -180,16 +185,19 @@ describe("a viewer's answers, from a page in its scope", () => {
         expected.text === undefined
           ? [...expected.headers, ['content-length', length]]
           : expected.headers;
+      // The browser's answer adds headers to the loopback table's, and the network events
+      // of a worker's answer list them in an order of the browser's own.
+      const added = expected.text === undefined ? pageHeaders : [nosniff];
       expect({ uri, status: answer.status }).toEqual({ uri, status: expected.status });
       if (expected.text === undefined) expect(answer.text).toMatch(viewerPage);
       else expect(answer.text).toBe(expected.text);
-      expect(answer.headers).toEqual([...headers].sort());
+      expect(answer.headers).toEqual([...headers, ...added].sort());
       if (seen) {
-        const inOrder = (await (await seen).headersArray()).map(({ name, value }) => [
+        const seenHeaders = (await (await seen).headersArray()).map(({ name, value }) => [
           name.toLowerCase(),
           value,
         ]);
-        expect(inOrder).toEqual(headers);
+        expect(seenHeaders.sort()).toEqual([...headers, ...added].sort());
       }
     }
   });
@@ -208,11 +216,16 @@ describe("a viewer's answers, from a page in its scope", () => {
     );
     expect(digest).toBe(sha256(script));
     expect(
-      (await (await seen).headersArray()).map(({ name, value }) => [name.toLowerCase(), value]),
-    ).toEqual([
-      ['content-type', 'application/javascript;charset=UTF-8'],
-      ['content-length', String(script.byteLength)],
-    ]);
+      (await (await seen).headersArray())
+        .map(({ name, value }) => [name.toLowerCase(), value])
+        .sort(),
+    ).toEqual(
+      [
+        ['content-type', 'application/javascript;charset=UTF-8'],
+        ['content-length', String(script.byteLength)],
+        nosniff,
+      ].sort(),
+    );
 
     for (const address of ['/model', `${viewer.scope}model`]) {
       const redirect = page.waitForResponse((r) => r.url() === `${origin}${address}`);
@@ -224,6 +237,11 @@ describe("a viewer's answers, from a page in its scope", () => {
       ]);
       expect(landed).toBe(`${origin}/Horse.glb`);
     }
+  });
+
+  it("keep out an image, a script, a fetch from elsewhere and an inline script, as the app's page does", async () => {
+    expect(await injectProbes(viewer.frame)).toEqual(allBlocked);
+    expect(await injectProbes(page.mainFrame())).toEqual(allBlocked);
   });
 
   it('go on when the browser restarts the worker', async () => {
@@ -261,9 +279,39 @@ describe('the installed app', () => {
         })),
     );
     expect(installed).toMatchObject({
-      manifest: { name: 'Tavlora', start_url: '/', display: 'standalone' },
+      manifest: { id: '/', name: 'Tavlora', start_url: '/', display: 'standalone' },
       worker: new URL('/orbisk-worker.js', host.url).href,
     });
+    // PNG icons a phone's browser installs the app with, one for masking, at their sizes.
+    const icons = installed.manifest.icons as { src: string; sizes: string; purpose: string }[];
+    const pngs = await page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map((icon) =>
+            fetch(icon.src)
+              .then((response) => response.blob())
+              .then((blob) => createImageBitmap(blob))
+              .then((image) => `${icon.purpose} ${image.width}x${image.height}`),
+          ),
+        ),
+      icons.filter((icon) => icon.sizes !== 'any'),
+    );
+    expect(pngs).toEqual(['any 192x192', 'any 512x512', 'maskable 512x512']);
+    // Each is as large as the manifest says.
+    expect(icons.filter((i) => i.sizes !== 'any').map((i) => `${i.purpose} ${i.sizes}`)).toEqual(
+      pngs,
+    );
+  });
+
+  it('has its pictures as WebP', () => {
+    const pictures = host.requests().filter((r) => r.path.includes('/assets/assets/image/'));
+    expect(pictures.length).toBeGreaterThan(10);
+    for (const picture of pictures) {
+      expect({ path: picture.path, type: picture.contentType }).toEqual({
+        path: expect.stringMatching(/\.webp$/),
+        type: 'image/webp',
+      });
+    }
   });
 });
 

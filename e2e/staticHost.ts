@@ -81,6 +81,7 @@ http {
     application/manifest+json webmanifest;
     image/svg+xml svg;
     image/png png;
+    image/webp webp;
     image/jpeg jpg jpeg;
     model/gltf-binary glb;
   }

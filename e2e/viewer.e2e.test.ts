@@ -7,6 +7,7 @@ import {
   viewerLine,
   type App,
 } from './harness';
+import { allBlocked, injectProbes } from './probes';
 import { viewerCardModels as cards } from '../app/testing/courseCards';
 
 let app: App;
@@ -57,7 +58,10 @@ describe('the 3D viewer in the preview', () => {
     expect(shown).toMatchObject({ src: '/model', autoRotate: true, cameraControls: true });
     expect(shown.size[0]).toBeGreaterThan(300);
     expect(shown.size[1]).toBeGreaterThan(600);
-    if (title === 'Horse 3D') await screenshot(page, 'viewer');
+    if (title === 'Horse 3D') {
+      await screenshot(page, 'viewer');
+      expect(await injectProbes(frame)).toEqual(allBlocked);
+    }
 
     expect(await listening(port)).toBe(true);
     await leaveViewer(app, port);

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
 import type { LoopbackRequest, LoopbackServer } from '../orbisk/src/server/loopback.types';
 import { encodeAnswer, relayPath } from '../orbisk/src/server/web/relayProtocol';
+import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
 import { connectOutcome, exchangeBytes, parseAnswer, request } from '../orbisk/src/testing/rawHttp';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
 
@@ -116,10 +117,27 @@ describe('the listener host', () => {
       ['Content-Type', 'text/plain;charset=UTF-8'],
       ['X-Order', 'second'],
       ['Content-Length', '33'],
+      ['X-Content-Type-Options', 'nosniff'],
       ['Connection', 'close'],
     ]);
     expect(answer.body.toString()).toBe("Resource '/nothing?a=b' not found");
     expect(seen).toEqual([['POST', '/nothing?a=b']]);
+  });
+
+  it("sends a page with the viewer's policy", async () => {
+    const { bind } = page();
+    const lent = await lend(bind, async ({ response }) => {
+      response.addHeader('Content-Type', 'text/html;charset=UTF-8');
+      response.add(new TextEncoder().encode('<p>page</p>'));
+      await response.close();
+    });
+    const answer = await request(lent.port, '/');
+    expect(answer.headers.slice(0, 4)).toEqual([
+      ['Content-Type', 'text/html;charset=UTF-8'],
+      ['Content-Length', '11'],
+      ['Content-Security-Policy', viewerPagePolicy()],
+      ['X-Content-Type-Options', 'nosniff'],
+    ]);
   });
 
   it('writes body bytes unchanged and redirects', async () => {
@@ -140,6 +158,7 @@ describe('the listener host', () => {
       headers: [
         ['Location', 'https://models.test/a.glb'],
         ['Content-Length', '0'],
+        ['X-Content-Type-Options', 'nosniff'],
         ['Connection', 'close'],
       ],
       body: Buffer.alloc(0),
@@ -183,6 +202,7 @@ describe('the listener host', () => {
       status: 201,
       headers: [
         ['X-A', '1'],
+        ['X-Content-Type-Options', 'nosniff'],
         ['Content-Length', '4'],
         ['Connection', 'close'],
       ],

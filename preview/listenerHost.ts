@@ -11,6 +11,7 @@ import {
   relayPath,
   type HostMessage,
 } from '../orbisk/src/server/web/relayProtocol';
+import { viewerPagePolicy, withViewerHeaders } from '../orbisk/src/server/web/viewerHeaders';
 import { isLoopbackHost, misdirectedText } from './hostCheck';
 
 export interface ListenerHostOptions {
@@ -31,6 +32,8 @@ export interface ListenerHostOptions {
   viewerRequestsInReserve?: number;
   /** How long a lent server's request waits for the page's answer before it gets a 504. */
   answerTimeoutMs?: number;
+  /** The Content-Security-Policy of the viewer pages the lent servers send; no model hosts unless given. */
+  pagePolicy?: string;
 }
 
 export interface ListenerHost {
@@ -79,6 +82,7 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
   const maxClients = options.maxClients ?? 16;
   const maxRequestsInFlight = options.maxRequestsInFlight ?? 16;
   const viewerRequestsInReserve = options.viewerRequestsInReserve ?? 4;
+  const pagePolicy = options.pagePolicy ?? viewerPagePolicy();
   const wss = new WebSocketServer({ noServer: true });
   const clients = new Set<() => Promise<void>>();
   // Upgraded connections are no longer the HTTP server's: closing it does not reach them.
@@ -227,7 +231,9 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       const { response } = entry;
       try {
         response.statusCode = head.status;
-        for (const [name, value] of head.headers) response.addHeader(name, value);
+        for (const [name, value] of withViewerHeaders(head.headers, pagePolicy)) {
+          response.addHeader(name, value);
+        }
         response.add(body);
         await response.close();
         tell({ type: 'sent', request: head.request });
@@ -300,8 +306,14 @@ async function answerPlainly(response: LoopbackResponse, status: number, text: s
   try {
     const body = new TextEncoder().encode(text);
     response.statusCode = status;
-    response.addHeader('Content-Type', 'text/plain;charset=UTF-8');
-    response.addHeader('Content-Length', String(body.byteLength));
+    const headers = withViewerHeaders(
+      [
+        ['Content-Type', 'text/plain;charset=UTF-8'],
+        ['Content-Length', String(body.byteLength)],
+      ],
+      viewerPagePolicy(),
+    );
+    for (const [name, value] of headers) response.addHeader(name, value);
     response.add(body);
     await response.close();
   } catch {

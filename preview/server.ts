@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Certificate } from './certificate';
 import { closingAtOnce } from './closing';
 import { refusedMisdirected } from './hostCheck';
+import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
 import { startSampleHost, type SampleHost } from './sampleHost';
 import { serveStatic } from './staticFiles';
@@ -76,6 +77,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const listeners = attachListenerHost(server, {
     allowedOrigin: (origin) => ownOrigins.has(origin),
     maxServersPerClient: 8,
+    pagePolicy: viewerPagePolicy([`https://${models.host}`]),
   });
 
   return {

@@ -2,6 +2,16 @@ import type { BackDispatcher } from './backDispatcher';
 
 const marker = { tavloraBack: true };
 
+// The part of the Navigation API used here, where the browser has it.
+interface NavigateEvent extends Event {
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly hashChange: boolean;
+}
+interface Navigation {
+  addEventListener(type: 'navigate', listener: (event: NavigateEvent) => void): void;
+  removeEventListener(type: 'navigate', listener: (event: NavigateEvent) => void): void;
+}
+
 /**
  * The browser's back button. While some root has a page to remove, the history holds one
  * entry of ours above the preview's own; going back consumes it, the dispatcher removes a
@@ -20,7 +30,18 @@ export function bindSystemBack(dispatcher: BackDispatcher): () => void {
       ours = true;
     }
   };
+  // A move to a fragment of the page (the browser coming back from an intent that no app took)
+  // fires popstate as well, but it is no step back.
+  const navigation = (window as { navigation?: Navigation }).navigation;
+  let toFragment = false;
+  const onNavigate = (event: NavigateEvent) => {
+    toFragment = event.hashChange && event.navigationType !== 'traverse';
+  };
   const onPopState = (event: PopStateEvent) => {
+    if (toFragment) {
+      toFragment = false;
+      return;
+    }
     if (isOurs(event.state)) {
       // Forward into our entry: nothing to redo, so step back out of it.
       if (!dispatcher.canGoBack()) window.history.back();
@@ -32,10 +53,12 @@ export function bindSystemBack(dispatcher: BackDispatcher): () => void {
     sync();
   };
 
+  navigation?.addEventListener('navigate', onNavigate);
   window.addEventListener('popstate', onPopState);
   const unsubscribe = dispatcher.subscribe(sync);
   sync();
   return () => {
+    navigation?.removeEventListener('navigate', onNavigate);
     window.removeEventListener('popstate', onPopState);
     unsubscribe();
   };

@@ -16,6 +16,7 @@ import {
 import { modelsDir } from '../preview/sampleHost';
 import { editPage, exportWeb, projectDir } from '../preview/webExport';
 import type { WorkerShell } from './keeping';
+import { encodePictures, writeIcons, type ManifestIcon } from './pictures';
 
 /** Where `npm run build:web` puts the build. */
 export const webBuildDir = path.join(projectDir, 'web-build');
@@ -28,9 +29,6 @@ export interface WebBuildOptions {
 const themeColor = '#FF5954';
 const description = 'Course cards with 3D models you can turn, zoom and see in AR.';
 const manifestFile = 'manifest.webmanifest';
-const iconFile = 'icon.svg';
-/** The app's icon, shared with the Android launcher icon. */
-const iconSource = path.join(projectDir, 'assets', 'icon', 'icon.svg');
 /** The page's only script of its own: it registers the worker (no inline script, for CSP). */
 export const registerFile = 'register-worker.js';
 // Export files the app never asks for.
@@ -58,18 +56,20 @@ export async function buildWeb(
   // Expo takes the base path without its closing slash (app.config.js passes it on).
   await exportWeb(base === '/' ? {} : { TAVLORA_BASE_PATH: base.slice(0, -1) }, outputDir);
   for (const name of unused) await rm(path.join(outputDir, name), { force: true });
-  await serveViewerScriptAsJs(outputDir);
+  const pictures = await encodePictures(outputDir);
+  await renameInBundle(outputDir, new Map([await serveViewerScriptAsJs(outputDir), ...pictures]));
 
-  await cp(iconSource, path.join(outputDir, iconFile));
+  const icons = await writeIcons(outputDir, base);
   await writeFile(
     path.join(outputDir, manifestFile),
-    JSON.stringify(manifest(base), null, 2) + '\n',
+    JSON.stringify(manifest(base, icons), null, 2) + '\n',
   );
-  // Registered once the page has loaded, so that its install does not slow the first paint.
+  // Registered once the page's scripts have run (the app has drawn its first screen), so that
+  // the worker's downloads do not slow the first paint; not at load, which waits for pictures.
   const register = `navigator.serviceWorker.register(${JSON.stringify(viewerWorkerPath(base))}, ${JSON.stringify({ scope: base })}).catch(() => {})`;
   await writeFile(
     path.join(outputDir, registerFile),
-    `'serviceWorker' in navigator && addEventListener('load', () => ${register});\n`,
+    `'serviceWorker' in navigator && addEventListener('DOMContentLoaded', () => ${register});\n`,
   );
   await editPage(outputDir, (html) =>
     html.replace(
@@ -78,7 +78,8 @@ export async function buildWeb(
         `  <meta name="description" content="${description}" />`,
         `    <link rel="manifest" href="${at(manifestFile)}" />`,
         `    <meta name="theme-color" content="${themeColor}" />`,
-        `    <link rel="icon" href="${at(iconFile)}" type="image/svg+xml" />`,
+        `    <link rel="icon" href="${at('icon.svg')}" type="image/svg+xml" />`,
+        `    <link rel="apple-touch-icon" href="${at('icon-192.png')}" />`,
         `    <script src="${at(registerFile)}" defer></script>`,
         '  </head>',
       ].join('\n'),
@@ -115,9 +116,9 @@ export async function buildWeb(
 /**
  * Metro keeps the viewer script as a raw `.asset` file, which hosts serve as
  * application/octet-stream and do not compress: the build names it `.js` instead, byte for
- * byte the same, and renames the bundle that points at it after its new content.
+ * byte the same. Gives back its old name and its new one.
  */
-async function serveViewerScriptAsJs(outputDir: string): Promise<void> {
+async function serveViewerScriptAsJs(outputDir: string): Promise<[string, string]> {
   const assetsDir = path.join(outputDir, 'assets/orbisk/etc/assets');
   const asset = (await readdir(assetsDir)).find((name) =>
     /^model-viewer\.js\..+\.asset$/.test(name),
@@ -125,25 +126,37 @@ async function serveViewerScriptAsJs(outputDir: string): Promise<void> {
   if (!asset) throw new Error(`No viewer script in ${assetsDir}`);
   const script = asset.replace(/^model-viewer\.js\.(.+)\.asset$/, 'model-viewer.$1.js');
   await rename(path.join(assetsDir, asset), path.join(assetsDir, script));
+  return [asset, script];
+}
 
+/**
+ * Points the bundle at the files the build renamed (old name → new name, as the bundle writes
+ * them after a "/"), and renames the bundle after its new content.
+ */
+async function renameInBundle(outputDir: string, renamed: ReadonlyMap<string, string>) {
   const bundleDir = path.join(outputDir, '_expo/static/js/web');
+  const left = new Set(renamed.keys());
   for (const name of await readdir(bundleDir)) {
     const file = path.join(bundleDir, name);
     const code = await readFile(file, 'utf8');
-    if (!code.includes(`/${asset}"`)) continue;
-    const edited = code.replace(`/${asset}"`, `/${script}"`);
-    const renamed = name.replace(
+    let edited = code;
+    for (const [from, to] of renamed) {
+      if (!edited.includes(`/${from}"`)) continue;
+      edited = edited.replace(`/${from}"`, `/${to}"`);
+      left.delete(from);
+    }
+    if (edited === code) continue;
+    const bundle = name.replace(
       /-[0-9a-f]+\.js$/,
       `-${createHash('md5').update(edited).digest('hex')}.js`,
     );
-    await writeFile(path.join(bundleDir, renamed), edited);
-    if (renamed !== name) {
+    await writeFile(path.join(bundleDir, bundle), edited);
+    if (bundle !== name) {
       await rm(file);
-      await editPage(outputDir, (html) => html.replace(`/${name}"`, `/${renamed}"`));
+      await editPage(outputDir, (html) => html.replace(`/${name}"`, `/${bundle}"`));
     }
-    return;
   }
-  throw new Error(`No bundle names ${asset}`);
+  if (left.size) throw new Error(`No bundle names ${[...left].join(', ')}`);
 }
 
 /** The catalogue's models on each model host: the sample models' paths on every one of them. */
@@ -166,8 +179,10 @@ function urlPathOf(file: string): string {
   return new URL(file.split(path.sep).join('/'), 'https://build.invalid/').pathname;
 }
 
-function manifest(base: string) {
+function manifest(base: string, icons: ManifestIcon[]) {
   return {
+    // The app's identity for the browser, which stays when its start page moves.
+    id: base,
     name: 'Tavlora',
     short_name: 'Tavlora',
     description,
@@ -177,7 +192,7 @@ function manifest(base: string) {
     orientation: manifestOrientation(appConfig.expo.orientation),
     background_color: themeColor,
     theme_color: themeColor,
-    icons: [{ src: `${base}${iconFile}`, sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    icons,
   };
 }
 

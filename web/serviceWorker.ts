@@ -6,6 +6,7 @@ import {
   type ViewerStore,
   type WorkerClients,
 } from '../orbisk/src/server/web/viewerWorker';
+import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
 import { keepModel, kindOf, mayKeep, type RequestKind, type WorkerShell } from './keeping';
 
 /** Filled in by the build: the files of the app shell, its models and its base path. */
@@ -103,7 +104,11 @@ function cachedStore(): ViewerStore {
   };
 }
 
-const router = new ViewerRouter({ origin, base, clients, store: cachedStore() });
+// The viewer pages may reach the model hosts of the build, besides their own origin.
+const pagePolicy = viewerPagePolicy(
+  shell.models.map((model) => new URL(model).origin).filter((host) => host !== origin),
+);
+const router = new ViewerRouter({ origin, base, clients, store: cachedStore(), pagePolicy });
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -111,8 +116,9 @@ worker.addEventListener('install', (event) => {
       const cache = await caches.open(shellCache);
       // Without these no viewer opens: the install fails and the previous worker stays.
       await cache.addAll(shell.required);
-      // A missing picture must not keep the worker out: the rest is kept as it comes.
-      await Promise.allSettled(shell.extras.map((file) => cache.add(file)));
+      // The rest (pictures, icons) is kept as it comes, after the viewer's files and without
+      // holding the worker back: a viewer can open before the pictures are in.
+      void Promise.allSettled(shell.extras.map((file) => cache.add(file)));
       await worker.skipWaiting();
     })(),
   );

@@ -9,6 +9,7 @@ import {
   type ReconnectMessage,
   type WireAnswer,
 } from './workerProtocol';
+import { viewerPagePolicy, withViewerHeaders } from './viewerHeaders';
 
 /** The worker's view of its pages and frames. */
 export interface WorkerClients {
@@ -37,6 +38,8 @@ export interface ViewerRouterOptions {
   base?: string;
   clients: WorkerClients;
   store: ViewerStore;
+  /** The viewer page's Content-Security-Policy; `viewerPagePolicy()` unless given. */
+  pagePolicy?: string;
   /** How long a page may take to answer one request before the worker gives up on it. */
   answerTimeoutMs?: number;
   /** How long a page may take to send fresh ports after the worker asked for them. */
@@ -69,9 +72,11 @@ export class ViewerRouter {
   private readonly _answerTimeoutMs: number;
   private readonly _reconnectTimeoutMs: number;
   private readonly _base: string;
+  private readonly _pagePolicy: string;
 
   constructor(private readonly _options: ViewerRouterOptions) {
     this._base = _options.base ?? '/';
+    this._pagePolicy = _options.pagePolicy ?? viewerPagePolicy();
     this._answerTimeoutMs = _options.answerTimeoutMs ?? 30_000;
     this._reconnectTimeoutMs = _options.reconnectTimeoutMs ?? 5_000;
   }
@@ -218,7 +223,9 @@ export class ViewerRouter {
       return Response.redirect(target.href, status);
     }
     const list = new Headers();
-    for (const [name, value] of headers) list.append(name, value);
+    for (const [name, value] of withViewerHeaders(headers, this._pagePolicy)) {
+      list.append(name, value);
+    }
     try {
       const bytes = nullBodyStatuses.has(status) ? null : (body as Uint8Array<ArrayBuffer>);
       return new Response(bytes, { status, headers: list });
@@ -272,6 +279,8 @@ export class ViewerRouter {
 function noViewer(path: string): Response {
   return new Response(`No viewer serves '${path}'`, {
     status: 404,
-    headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+    headers: Object.fromEntries(
+      withViewerHeaders([['Content-Type', 'text/plain;charset=UTF-8']], viewerPagePolicy()),
+    ),
   });
 }

@@ -132,6 +132,7 @@ describe("the Service Worker's viewers", () => {
       headers: [
         ['content-length', '33'],
         ['content-type', 'text/plain;charset=UTF-8'],
+        ['x-content-type-options', 'nosniff'],
       ],
       text: "Resource '/nothing?a=b' not found",
     });
