@@ -63,7 +63,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     readAhead(rootBundle.loadString(templateKey));
   }
 
-  update(): void {
+  update(_oldProps: OrbiskProps): void {
     this._shareFields();
   }
 
