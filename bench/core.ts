@@ -9,7 +9,15 @@ import { bareJvm } from './bareJvm';
 import { coreAlone } from './coreAlone';
 import { requireSystemTool } from '../support/debianTool';
 import { clientBound, clientThreads, load, type LoadFigures } from './load';
-import { alternate, figure, median, ratio, table, watchMachine } from './stats';
+import {
+  alternate,
+  figure,
+  median,
+  ratio,
+  table,
+  verdict as verdictOf,
+  watchMachine,
+} from './stats';
 import { bareAnswers } from './targets';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -203,9 +211,11 @@ export async function main(): Promise<void> {
           ? 'errors'
           : clientBound(ours) || clientBound(theirs)
             ? 'client-bound'
-            : ours.rps / theirs.rps >= target
-              ? 'met'
-              : 'MISSED';
+            : verdictOf(
+                ours.rps / theirs.rps >= target,
+                [ours.min, ours.max],
+                [theirs.min, theirs.max],
+              );
       rows.push([
         path,
         String(connections),

@@ -10,7 +10,7 @@ import { request } from '../orbisk/src/testing/rawHttp';
 import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { descendantsMemoryMiB, flood, openViewer, peakOf } from '../e2e/hostile';
 import { startScript } from './child';
-import { figure, median, sleep, table } from './stats';
+import { figure, median, sleep, table, watchMachine } from './stats';
 
 const requests = Number(process.env.BENCH_FLOOD_REQUESTS ?? 1_000);
 const rounds = Number(process.env.BENCH_FLOOD_ROUNDS ?? 3);
@@ -34,6 +34,7 @@ interface Round {
 }
 
 async function main() {
+  const machine = watchMachine();
   const executablePath = requireChromium();
   // The host in a process of its own, as `npm start` runs it, apart from the flooding client.
   const host = await startScript<{ url: string }>('previewHost.ts');
@@ -57,8 +58,9 @@ async function main() {
       const model = await request(port, '/model');
       const modelMs = performance.now() - modelStart;
       const { statuses, elapsedMs } = await flooding;
+      // A refusal costs the host next to nothing: only the scripts it sent count as answers.
       const result: Round = {
-        answersPerSecond: (requests * 1000) / elapsedMs,
+        answersPerSecond: ((statuses.get(200) ?? 0) * 1000) / elapsedMs,
         scripts: statuses.get(200) ?? 0,
         refused: statuses.get(503) ?? 0,
         other: requests - (statuses.get(200) ?? 0) - (statuses.get(503) ?? 0),
@@ -94,7 +96,7 @@ async function main() {
       table(
         ['figure', 'median'],
         [
-          ['answers per second, refusals (503) included', med((r) => r.answersPerSecond)],
+          ['answers (200 with the script) per second', med((r) => r.answersPerSecond)],
           ['answered 200 with the script', med((r) => r.scripts)],
           ['answered 503 (past the requests in flight)', med((r) => r.refused)],
           ['other answers or none', med((r) => r.other)],
@@ -106,6 +108,7 @@ async function main() {
         ],
       ),
     );
+    console.log(`\n${machine()}`);
   } finally {
     await browser.close();
     await host.stop();

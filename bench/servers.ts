@@ -8,7 +8,15 @@ import { startScript, type Child } from './child';
 import { clientBound, clientThreads, load, type LoadFigures } from './load';
 import { startNginx } from '../support/nginx';
 import { readCosts, webSocketRoundTrip } from './reference';
-import { alternate, figure, median, ratio, table, watchMachine } from './stats';
+import {
+  alternate,
+  figure,
+  median,
+  ratio,
+  table,
+  verdict as verdictOf,
+  watchMachine,
+} from './stats';
 import { benchModelSource, type TargetKind } from './targets';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -281,9 +289,7 @@ export async function main(): Promise<void> {
               ? 'errors'
               : clientBound(ours) || clientBound(theirs)
                 ? 'client-bound'
-                : share >= target
-                  ? 'met'
-                  : 'MISSED';
+                : verdictOf(share >= target, [ours.min, ours.max], [theirs.min, theirs.max]);
         verdictRows.push([
           sideNames[side],
           sideNames[against],

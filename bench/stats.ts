@@ -86,3 +86,26 @@ export function watchMachine(): () => string {
     );
   };
 }
+
+/** The lowest and highest of a side's rounds (or another span of them). */
+export type Spread = readonly [low: number, high: number];
+
+export const spreadOf = (values: readonly number[]): Spread => [
+  Math.min(...values),
+  Math.max(...values),
+];
+
+/** The middle half of the values, from the first to the third quartile. */
+export const middleHalfOf = (values: readonly number[]): Spread => [
+  percentile(values, 0.25),
+  percentile(values, 0.75),
+];
+
+/**
+ * A target's verdict: "met" or "MISSED", except "within noise" when the two sides' spreads
+ * overlap, so that the runs cannot tell the sides apart.
+ */
+export function verdict(met: boolean, ours: Spread, theirs: Spread): string {
+  if (ours[0] <= theirs[1] && theirs[0] <= ours[1]) return 'within noise';
+  return met ? 'met' : 'MISSED';
+}

@@ -1,22 +1,40 @@
-// Tap to model: in the preview, from the tap on a course card to the model's HTTPS request
-// leaving the page, against the floor: the same viewer page (same template, same element, same
-// script) from a static server, put in a frame of a page that has already loaded. Also runs the
-// app opened on `localhost`, which puts the viewer's frame (still on 127.0.0.1) on another site
-// than the app's page, and so in a renderer process of its own.
+// Tap to model: in the preview and in the static build (served by nginx, its worker installed),
+// from the tap on a course card to the model's HTTPS request leaving the page, against the
+// floor: the same viewer page (same template, same element, same script) from a static server,
+// put in a frame of a page that has already loaded. Runs at desktop speed and with the CPU slowed
+// down 4× (as a phone), and at desktop speed also the preview opened on `localhost`, which puts
+// the viewer's frame (still on 127.0.0.1) on another site than the app's page, and so in a
+// renderer process of its own.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { chromium, type Page, type Request } from 'playwright-core';
+
+import { startStaticHost } from '../e2e/staticHost';
+import { inViewerScope } from '../orbisk/src/server/web/workerProtocol';
 
 import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { startPreview } from '../preview/server';
 import { benchDistDir, benchModelsPort } from './previewHost';
-import { alternate, figure, median, ratio, table, watchMachine } from './stats';
+import {
+  alternate,
+  figure,
+  median,
+  middleHalfOf,
+  ratio,
+  table,
+  verdict,
+  watchMachine,
+} from './stats';
 import { screenProps, viewerState } from '../support/viewerUnderNode';
+import { buildWeb } from '../web/build';
 
 const runs = Number(process.env.BENCH_TAP_RUNS ?? 15);
+/** The CPU slowdowns run, 1 being desktop speed. */
+const slowdowns = (process.env.BENCH_TAP_SLOWDOWNS ?? '1,4').split(',').map(Number);
+const staticBuildDir = path.resolve(__dirname, '../artifacts/bench-web-build');
 /** The model's request leaves the page at most this many times later than the floor's. */
 const target = 1.1;
 const card = 'Horse 3D';
@@ -89,27 +107,44 @@ const epochNow = () => performance.timeOrigin + performance.now();
  * When, on the wall clock that this process and Chromium share, the viewer's requests left the
  * page, its element reported `load` and the tap happened. The page's own times come from its
  * events; request times from Playwright's events, which reach this process a moment later on
- * either side alike.
+ * either side alike, put on the page's clock: a page's `performance.timeOrigin` can be off this
+ * process's by a good part of a second.
  */
 class Watch {
   private _seen: Partial<Record<keyof Timing | 'tap', number>> = {};
   private _done: (() => void) | undefined;
+  /** How far the page's clock is ahead of this process's. */
+  private _offset = 0;
 
   constructor(
-    page: Page,
+    private readonly _page: Page,
     private readonly _modelHost: string,
     viewerPage: (url: URL) => boolean,
   ) {
-    page.on('request', (request: Request) => {
+    _page.on('request', (request: Request) => {
       const url = new URL(request.url());
       const step = request.isNavigationRequest() && viewerPage(url) ? 'page' : this._step(url);
-      if (step) this._mark(step, epochNow());
+      if (step) this._mark(step, epochNow() + this._offset);
     });
   }
 
+  /** The page clock's offset, from the quickest of a few round trips to the page. */
+  private async _syncClock(): Promise<void> {
+    let best = { roundTrip: Infinity, offset: 0 };
+    for (let i = 0; i < 5; i++) {
+      const before = epochNow();
+      const pageNow = await this._page.evaluate(() => performance.timeOrigin + performance.now());
+      const after = epochNow();
+      if (after - before < best.roundTrip) {
+        best = { roundTrip: after - before, offset: pageNow - (before + after) / 2 };
+      }
+    }
+    this._offset = best.offset;
+  }
+
   private _step(url: URL): Step | undefined {
-    if (url.host === this._modelHost) return url.pathname === modelPath ? 'request' : undefined;
-    // The viewer's own server (or the floor's): a loopback origin other than the app's.
+    if (url.host === this._modelHost && url.pathname === modelPath) return 'request';
+    // The viewer's own server, the floor's, or the static build's origin: all on 127.0.0.1.
     if (url.hostname !== '127.0.0.1') return undefined;
     if (url.pathname === '/model-viewer.js') return 'script';
     if (url.pathname === '/model') return 'redirect';
@@ -127,6 +162,7 @@ class Watch {
    * from the moment that `start` returns (ms since the epoch, on the page's clock).
    */
   async time(start: () => Promise<number | undefined>): Promise<Timing> {
+    await this._syncClock();
     this._seen = {};
     const done = new Promise<void>((resolve) => (this._done = resolve));
     const startedAt = await start();
@@ -156,8 +192,17 @@ class Watch {
   }
 }
 
-async function openPage(browser: Browser, watchHost: string, viewerPage: (url: URL) => boolean) {
-  const page = await browser.newPage({ viewport: phone });
+async function openPage(
+  newPage: () => Promise<Page>,
+  watchHost: string,
+  viewerPage: (url: URL) => boolean,
+  slowdown: number,
+) {
+  const page = await newPage();
+  if (slowdown > 1) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
   const watch = new Watch(page, watchHost, viewerPage);
   await page.exposeBinding('__benchMark', (_source, step: 'tap' | 'frame' | 'load', at: number) =>
     watch._mark(step, at),
@@ -255,6 +300,9 @@ export async function main(): Promise<void> {
   });
   const modelAddress = `https://${preview.models.host}${modelPath}`;
   const floor = await startFloor(modelAddress);
+  // Its models on its own origin: the host's Content-Security-Policy lets it reach no other.
+  await buildWeb(staticBuildDir);
+  const staticHost = await startStaticHost(staticBuildDir);
   const browser = await chromium.launch({
     executablePath,
     args: [...chromiumFlags(), trustFlag(preview.models.spkiHash), '--use-angle=swiftshader'],
@@ -262,17 +310,34 @@ export async function main(): Promise<void> {
   try {
     const appUrl = preview.url;
     const splitUrl = preview.url.replace('//127.0.0.1:', '//localhost:');
-    const appOrigins = new Set([new URL(appUrl).origin, new URL(splitUrl).origin]);
-    // The viewer page: the app's frame loads it from a loopback port of its own; the floor's
-    // frame from the floor's "/".
+    const staticOrigin = new URL(staticHost.url).origin;
+    const appOrigins = new Set([new URL(appUrl).origin, new URL(splitUrl).origin, staticOrigin]);
+    // The viewer page: the preview's frame loads it from a loopback port of its own, the static
+    // build's from its scope on the app's origin, the floor's frame from the floor's "/".
     const viewerPage = (url: URL) =>
-      url.hostname === '127.0.0.1' && !appOrigins.has(url.origin) && url.pathname === '/';
+      url.hostname === '127.0.0.1' &&
+      (appOrigins.has(url.origin)
+        ? url.origin === staticOrigin && inViewerScope(url.pathname)?.path === '/'
+        : url.pathname === '/');
+    // One profile for the static build's runs, its worker installed once: each run a new tab.
+    const staticContext = await browser.newContext({ viewport: phone });
+    const installing = await staticContext.newPage();
+    await installing.goto(staticHost.url);
+    await installing.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await installing.close();
+
     const browserSession = await browser.newBrowserCDPSession();
     /** Whether the last run of each side had its viewer frame in a renderer process of its own. */
     const ownProcess = new Map<string, boolean>();
     /** Each run in a tab of its own, opened for it and closed after it: the same start for all. */
-    const inNewTab = async (side: string, run: (page: Page, watch: Watch) => Promise<Timing>) => {
-      const { page, watch } = await openPage(browser, preview.models.host, viewerPage);
+    const inNewTab = async (
+      side: string,
+      slowdown: number,
+      newPage: () => Promise<Page>,
+      run: (page: Page, watch: Watch) => Promise<Timing>,
+    ) => {
+      const modelHost = side === 'static build' ? new URL(staticOrigin).host : preview.models.host;
+      const { page, watch } = await openPage(newPage, modelHost, viewerPage, slowdown);
       try {
         const timing = await run(page, watch);
         // Chromium lists a frame as a target of its own when it runs out of its page's process.
@@ -282,98 +347,143 @@ export async function main(): Promise<void> {
           targetInfos.some((target) => target.type === 'iframe' && viewerPage(new URL(target.url))),
         );
         return timing;
+      } catch (error) {
+        throw new Error(`${side}: ${error instanceof Error ? error.message : String(error)}`);
       } finally {
         await page.close();
       }
     };
+    const freshTab = () => browser.newPage({ viewport: phone });
+    const staticTab = () => staticContext.newPage();
     let floorRuns = 0;
-    const sides = {
-      app: () => inNewTab('app', (page, watch) => tapCard(page, appUrl, watch)),
-      'app on localhost': () =>
-        inNewTab('app on localhost', (page, watch) => tapCard(page, splitUrl, watch)),
-      floor: () =>
-        inNewTab('floor', (page, watch) => frameFloor(page, floor.url, ++floorRuns, watch)),
+    const allSides = {
+      preview: (slowdown: number) =>
+        inNewTab('preview', slowdown, freshTab, (page, watch) => tapCard(page, appUrl, watch)),
+      'preview on localhost': (slowdown: number) =>
+        inNewTab('preview on localhost', slowdown, freshTab, (page, watch) =>
+          tapCard(page, splitUrl, watch),
+        ),
+      'static build': (slowdown: number) =>
+        inNewTab('static build', slowdown, staticTab, (page, watch) =>
+          tapCard(page, staticHost.url, watch),
+        ),
+      floor: (slowdown: number) =>
+        inNewTab('floor', slowdown, freshTab, (page, watch) =>
+          frameFloor(page, floor.url, ++floorRuns, watch),
+        ),
     };
-    type Side = keyof typeof sides;
-    const sideNames = Object.keys(sides) as Side[];
-    // One of each first: shader and disk caches warm for all.
-    for (const side of sideNames) await sides[side]();
+    type Side = keyof typeof allSides;
+    const summary: string[][] = [];
 
-    const timings = Object.fromEntries(sideNames.map((side) => [side, [] as Timing[]])) as Record<
-      Side,
-      Timing[]
-    >;
-    await alternate(runs, sideNames, async (side) => {
-      const timing = await sides[side]();
-      timings[side].push(timing);
-      console.log(
-        `  ${side.padEnd(16)}` +
-          (Object.keys(timing) as (keyof Timing)[])
-            .map((step) => `  ${step} ${figure(timing[step]).padStart(6)}`)
-            .join('') +
-          ' ms',
+    for (const slowdown of slowdowns) {
+      // Slowed down, the localhost side's frame would run at full speed in a process of its own.
+      const sideNames = (Object.keys(allSides) as Side[]).filter(
+        (side) => slowdown === 1 || side !== 'preview on localhost',
       );
-    });
+      const speed = slowdown === 1 ? 'desktop speed' : `${slowdown}× CPU slowdown`;
+      console.log(`\n${speed}`);
+      // One of each first: shader and disk caches warm for all.
+      for (const side of sideNames) await allSides[side](slowdown);
 
-    const medianOf = (side: Side, pick: (timing: Timing) => number) =>
-      median(timings[side].map(pick));
-    // Each phase from the one before; the model's request also from the tap, against the target.
-    const steps: readonly [name: string, pick: (t: Timing) => number, target?: number][] = [
-      ['tap → viewer frame in the page, with its address', (t) => t.frame],
-      ['frame → viewer page requested', (t) => t.page - t.frame],
-      ['page → viewer script requested', (t) => t.script - t.page],
-      ['script → "/model" requested', (t) => t.redirect - t.script],
-      ['"/model" → model request leaves the page', (t) => t.request - t.redirect],
-      ['tap → "/model" requested (all but the last phase)', (t) => t.redirect],
-      ['tap → model request leaves the page', (t) => t.request, target],
-      ['tap → model-viewer `load` (rendering: no target)', (t) => t.load],
-    ];
-    const rows = (side: Side) =>
-      steps.map(([name, pick, goal]) => {
-        const ours = medianOf(side, pick);
-        const theirs = medianOf('floor', pick);
-        return [
-          name,
-          figure(ours),
-          figure(theirs),
-          Number.isFinite(theirs) ? ratio(ours, theirs) : '',
-          goal === undefined ? '' : `≤ ${goal}: ${ours / theirs <= goal ? 'met' : 'MISSED'}`,
-        ];
+      const timings = Object.fromEntries(sideNames.map((side) => [side, [] as Timing[]])) as Record<
+        Side,
+        Timing[]
+      >;
+      await alternate(runs, sideNames, async (side) => {
+        const timing = await allSides[side](slowdown);
+        timings[side].push(timing);
+        console.log(
+          `  ${side.padEnd(20)}` +
+            (Object.keys(timing) as (keyof Timing)[])
+              .map((step) => `  ${step} ${figure(timing[step]).padStart(6)}`)
+              .join('') +
+            ' ms',
+        );
       });
-    const head = (side: string) => [
-      'phase (medians)',
-      `${side}, ms`,
-      'floor (from the frame), ms',
-      `${side} ÷ floor`,
-      'target',
-    ];
-    console.log(
-      `\nTap to model ("${card}"), median of ${runs} alternating runs per side; the floor is the` +
-        ' same viewer page from a static server, framed by a page that has loaded\n',
-    );
-    console.log(table(head('app'), rows('app')));
-    console.log(
-      '\nThe same, the app opened on localhost: the viewer frame (127.0.0.1) on another site, in' +
-        ' a renderer process of its own\n',
-    );
-    console.log(table(head('app on localhost'), rows('app on localhost')));
-    console.log(
-      '\nEvery run, sorted (ms): model request leaves the page; "/model" after the script\n',
-    );
-    console.log(
-      table(
-        ['side', 'viewer frame in its own process', 'model request', '"/model" after the script'],
-        sideNames.map((side) => [
+
+      const valuesOf = (side: Side, pick: (timing: Timing) => number) => timings[side].map(pick);
+      const medianOf = (side: Side, pick: (timing: Timing) => number) =>
+        median(valuesOf(side, pick));
+      /** Against the target; "within noise" when the middle halves of both sides' runs overlap. */
+      const judged = (side: Side, pick: (timing: Timing) => number, goal: number) =>
+        verdict(
+          medianOf(side, pick) / medianOf('floor', pick) <= goal,
+          middleHalfOf(valuesOf(side, pick)),
+          middleHalfOf(valuesOf('floor', pick)),
+        );
+      // Each phase from the one before; the model's request also from the tap, against the target.
+      const steps: readonly [name: string, pick: (t: Timing) => number, target?: number][] = [
+        ['tap → viewer frame in the page, with its address', (t) => t.frame],
+        ['frame → viewer page requested', (t) => t.page - t.frame],
+        ['page → viewer script requested', (t) => t.script - t.page],
+        ['script → "/model" requested', (t) => t.redirect - t.script],
+        ['"/model" → model request leaves the page', (t) => t.request - t.redirect],
+        ['tap → "/model" requested (all but the last phase)', (t) => t.redirect],
+        ['tap → model request leaves the page', (t) => t.request, target],
+        ['tap → model-viewer `load` (rendering: no target)', (t) => t.load],
+      ];
+      const rows = (side: Side) =>
+        steps.map(([name, pick, goal]) => {
+          const ours = medianOf(side, pick);
+          const theirs = medianOf('floor', pick);
+          return [
+            name,
+            figure(ours),
+            figure(theirs),
+            Number.isFinite(theirs) ? ratio(ours, theirs) : '',
+            goal === undefined ? '' : `≤ ${goal}: ${judged(side, pick, goal)}`,
+          ];
+        });
+      const head = (side: string) => [
+        'phase (medians)',
+        `${side}, ms`,
+        'floor (from the frame), ms',
+        `${side} ÷ floor`,
+        'target',
+      ];
+      console.log(
+        `\nTap to model ("${card}"), ${speed}, median of ${runs} alternating runs per side; the` +
+          ' floor is the same viewer page from a static server, framed by a page that has loaded\n',
+      );
+      for (const side of sideNames.filter((name) => name !== 'floor')) {
+        console.log(`${side}:\n`);
+        console.log(table(head(side), rows(side)));
+        console.log('');
+      }
+      console.log(
+        'Every run, sorted (ms): model request leaves the page; "/model" after the script\n',
+      );
+      console.log(
+        table(
+          ['side', 'viewer frame in its own process', 'model request', '"/model" after the script'],
+          sideNames.map((side) => [
+            side,
+            ownProcess.get(side) ? 'yes' : 'no',
+            quartiles(timings[side].map((t) => t.request)),
+            quartiles(timings[side].map((t) => t.redirect - t.script)),
+          ]),
+        ),
+      );
+      const request = (t: Timing) => t.request;
+      for (const side of ['preview', 'static build'] as const) {
+        summary.push([
+          speed,
           side,
-          ownProcess.get(side) ? 'yes' : 'no',
-          quartiles(timings[side].map((t) => t.request)),
-          quartiles(timings[side].map((t) => t.redirect - t.script)),
-        ]),
-      ),
+          figure(medianOf(side, request)),
+          figure(medianOf('floor', request)),
+          ratio(medianOf(side, request), medianOf('floor', request)),
+          judged(side, request, target),
+        ]);
+      }
+    }
+    console.log(`\nTap → model request leaves the page, medians of ${runs} alternating runs\n`);
+    console.log(
+      table(['speed', 'side', 'side, ms', 'floor, ms', 'side ÷ floor', `≤ ${target}`], summary),
     );
     console.log(`\n${machine()}`);
   } finally {
     await browser.close();
+    await staticHost.stop();
     await floor.close();
     await preview.close();
   }

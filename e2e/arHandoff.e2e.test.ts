@@ -1,11 +1,9 @@
-import path from 'node:path';
-
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
 import { chromiumFlags, requireChromium } from '../preview/chromium';
-import { buildWeb } from '../web/build';
-import { androidPhone, artifactsDir, openApp, screenshot } from './harness';
+import { androidPhone, openApp, screenshot } from './harness';
 import { startStaticHost } from './staticHost';
+import { staticBuildDir } from './webBuilds';
 import { viewerCardModels } from '../app/testing/courseCards';
 import { notTakenFragment } from '../modules/activity-launcher/src/index.web';
 
@@ -40,9 +38,10 @@ async function preview(): Promise<Site> {
 }
 
 async function staticBuild(): Promise<Site> {
-  const buildDir = process.env.E2E_WEB_BUILD ?? path.join(artifactsDir, 'e2e-web-build');
-  if (!process.env.E2E_WEB_BUILD) await buildWeb(buildDir);
-  const host = await startStaticHost(buildDir, Number(process.env.E2E_STATIC_PORT ?? 0));
+  const host = await startStaticHost(
+    await staticBuildDir(),
+    Number(process.env.E2E_STATIC_PORT ?? 0),
+  );
   const executablePath = requireChromium();
   const browser = await chromium.launch({
     executablePath,

@@ -14,14 +14,14 @@ import {
 
 import { freePort } from '../support/nginx';
 import { chromiumFlags, requireChromium } from '../preview/chromium';
-import { buildWeb } from '../web/build';
-import { artifactsDir, phone } from './harness';
+import { phone } from './harness';
 import { startStaticHost, type StaticHost } from './staticHost';
+import { staticBuildDir } from './webBuilds';
 
 // The static build made for a sub-path, on a host that has nothing else, sends the strict
 // headers of the README and lacks one card picture: as a project page is published.
 const basePath = '/tavlora/';
-const buildDir = path.join(artifactsDir, 'e2e-web-build-base');
+let buildDir: string;
 const picturesDir = 'assets/assets/image';
 /** One card's picture (Robot Expressive's), which the host does not have. */
 let missingPicture: string;
@@ -64,7 +64,7 @@ const violationsOf = (where: Page | Frame) =>
   where.evaluate(() => (window as unknown as { violations: string[] }).violations);
 
 beforeAll(async () => {
-  await buildWeb(buildDir, { basePath });
+  buildDir = await staticBuildDir(basePath);
   const robot = readdirSync(path.join(buildDir, picturesDir)).find((n) => n.startsWith('robo.'));
   missingPicture = `${picturesDir}/${robot ?? fail('no picture of the robot card')}`;
   host = await startStaticHost(buildDir, Number(process.env.E2E_STATIC_PORT ?? 0), {

@@ -14,6 +14,7 @@ import {
 import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { startPreview, type Preview } from '../preview/server';
 import { projectDir } from '../preview/webExport';
+import { previewBuild } from './webBuilds';
 
 // Browser tests wait on real page loads and renders (also usable outside jest, by scripts).
 if (typeof jest !== 'undefined') jest.setTimeout(120_000);
@@ -52,8 +53,8 @@ export async function openApp(device: BrowserContextOptions = { viewport: phone 
   const executablePath = requireChromium();
   const preview = await startPreview({
     port: 0,
-    modelsPort: Number(process.env.E2E_MODELS_PORT ?? 8444),
-    outputDir: path.join(projectDir, 'artifacts', 'e2e-dist'),
+    modelsPort: previewBuild.modelsPort,
+    outputDir: previewBuild.distDir,
   });
   const browser = await chromium.launch({
     executablePath,

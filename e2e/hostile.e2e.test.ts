@@ -9,7 +9,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { encodeAnswer } from '../orbisk/src/server/web/relayProtocol';
 import { connectOutcome, exchangeBytes, parseAnswer, request } from '../orbisk/src/testing/rawHttp';
 import { chromiumFlags, findChromium } from '../preview/chromium';
-import { defaultDistDir } from '../preview/webExport';
 import {
   descendantsMemoryMiB,
   flood,
@@ -23,13 +22,15 @@ import {
   type Link,
   type StartedHost,
 } from './hostile';
+import { previewBuild } from './webBuilds';
 
 // The first start may build the web export; a case on its own gets far less.
 jest.setTimeout(300_000);
 const caseTimeoutMs = 60_000;
 
 const port = Number(process.env.PORT ?? 8081);
-const modelsPort = Number(process.env.MODELS_PORT ?? 8445);
+// The browser tests' sample-model port: the export that bakes it in is shared with them.
+const { modelsPort } = previewBuild;
 /** What "within a few seconds" allows for the whole of `npm start` to go after Ctrl-C. */
 const stopDeadlineMs = 8_000;
 
@@ -251,7 +252,7 @@ const hostile: Case[] = [
     async () => {
       const outside = mkdtempSync(path.join(os.tmpdir(), 'hostile-'));
       const secret = path.join(outside, 'secret.txt');
-      const planted = path.join(defaultDistDir, 'planted.txt');
+      const planted = path.join(previewBuild.distDir, 'planted.txt');
       writeFileSync(secret, 'not for the page');
       symlinkSync(secret, planted);
       try {

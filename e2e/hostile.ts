@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { relayPath } from '../orbisk/src/server/web/relayProtocol';
 import { request, type RawAnswer } from '../orbisk/src/testing/rawHttp';
 import { projectDir } from '../preview/webExport';
+import { previewBuild } from './webBuilds';
 
 export interface StartedHost {
   /** The preview page's address, as `npm start` printed it. */
@@ -37,6 +38,7 @@ export function startHost(port: number, modelsPort: number): Promise<StartedHost
       CI: '1',
       PORT: String(port),
       MODELS_PORT: String(modelsPort),
+      PREVIEW_DIST_DIR: previewBuild.distDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
 import {
   chromium,
@@ -11,18 +10,16 @@ import {
 } from 'playwright-core';
 
 import { chromiumFlags, requireChromium } from '../preview/chromium';
-import { buildWeb } from '../web/build';
-import { artifactsDir, phone, screenshot } from './harness';
+import { phone, screenshot } from './harness';
 import { ownListeners } from './listeners';
 import { allBlocked, injectProbes } from './probes';
 import { startStaticHost, type StaticHost } from './staticHost';
+import { staticBuildDir } from './webBuilds';
 import { viewerCardModels as cards } from '../app/testing/courseCards';
 import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
 
 // The static build, served by nginx as any static host would, in Chromium: the viewers are
 // served by the build's Service Worker, nothing else listens.
-const buildDir = process.env.E2E_WEB_BUILD ?? path.join(artifactsDir, 'e2e-web-build');
-
 let host: StaticHost;
 let browser: Browser;
 let context: BrowserContext;
@@ -38,8 +35,7 @@ async function visit(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  if (!process.env.E2E_WEB_BUILD) await buildWeb(buildDir);
-  host = await startStaticHost(buildDir, Number(process.env.E2E_STATIC_PORT ?? 0));
+  host = await startStaticHost(await staticBuildDir(), Number(process.env.E2E_STATIC_PORT ?? 0));
   const executablePath = requireChromium();
   browser = await chromium.launch({
     executablePath,

@@ -8,10 +8,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { projectDir } from '../preview/webExport';
 import { artifactsDir, phone, screenshot } from './harness';
+import { previewBuild } from './webBuilds';
 
 /** The temp directory of the started preview, so that what it leaves there can be seen. */
 const tmpDir = path.join(artifactsDir, 'window-tmp');
-const modelsPort = Number(process.env.E2E_MODELS_PORT ?? 8444);
+const { modelsPort } = previewBuild;
 
 let xvfb: ChildProcess;
 let display: string;
@@ -55,7 +56,7 @@ async function npmStart(): Promise<Started> {
     PORT: '0',
     MODELS_PORT: String(modelsPort),
     PREVIEW_DEVTOOLS_PORT: String(devtoolsPort),
-    PREVIEW_DIST_DIR: path.join(artifactsDir, 'window-dist'),
+    PREVIEW_DIST_DIR: previewBuild.distDir,
     TMPDIR: tmpDir,
   };
   delete env.CI;

@@ -1,6 +1,6 @@
-// The static web build's Service Worker: it serves the viewers (their pages own the answers),
-// keeps the app shell and the recently opened models for offline use, and leaves every other
-// request to the network. Bundled by web/build.ts.
+// The static web build's Service Worker: it serves the viewers (from the fields their pages hand
+// over), keeps the app shell and the recently opened models for offline use, and leaves every
+// other request to the network. Bundled by web/build.ts.
 import {
   ViewerRouter,
   type ViewerStore,

@@ -349,3 +349,44 @@ describe.each(serverKinds)('the life of the server on %s', (kind) => {
     expect(await connectOutcome(late!.port)).toBe('ECONNREFUSED');
   });
 });
+
+describe("the viewer's fields, for a server that answers from them itself", () => {
+  /** A server that records the fields handed to it and never gets a request. */
+  const fieldsServer = () => {
+    const shared: unknown[] = [];
+    const server: LoopbackServer = {
+      address: '127.0.0.1',
+      port: 1,
+      listen: () => {},
+      serve: (fields) => shared.push(fields),
+      close: async () => {},
+    };
+    return { server, shared };
+  };
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+  const handedOver = async (shared: unknown[], count: number) => {
+    while (shared.length < count) await settled();
+  };
+
+  it('are handed over as the server starts and after each update, as the state holds them', async () => {
+    const { server, shared } = fieldsServer();
+    const { state } = await serving({}, {}, async () => server);
+    await handedOver(shared, 1);
+    const { src: _src, ...inputs } = viewerProps;
+    expect(shared).toEqual([
+      { template, inputs, pageScript: undefined, source: astronaut, script: undefined },
+    ]);
+
+    const old = state.props;
+    state.props = { ...old, alt: 'A fox', src: 'https://models.example.test/Fox.glb' };
+    state.update(old);
+    await handedOver(shared, 2);
+    // The page's text follows the settings; the model stays the one the server started with.
+    expect(shared[1]).toMatchObject({ inputs: { alt: 'A fox' }, source: astronaut });
+
+    state.dispose();
+    state.update(state.props);
+    await settled();
+    expect(shared).toHaveLength(2);
+  });
+});

@@ -5,14 +5,9 @@ import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 import { readFile, rootBundle } from './assets/assetBundle';
 import { handOffToSceneViewer, isIntentAddress } from './ar_handoff';
 import { Completer } from './completer';
-import { HTMLBuilder } from './html_builder';
 import { bindLoopback } from './server/loopback';
-import {
-  pageAddressOf,
-  type LoopbackRequest,
-  type LoopbackResponse,
-  type LoopbackServer,
-} from './server/loopback.types';
+import { pageAddressOf, type LoopbackRequest, type LoopbackServer } from './server/loopback.types';
+import { answerViewerRequest, buildViewerPage } from './server/viewerAnswers';
 import { Uri } from './uri';
 import { EmbeddedWebView } from './webview/EmbeddedWebView';
 import type {
@@ -43,12 +38,6 @@ export type OrbiskWebViewController = WebViewController;
 
 const templateKey = 'packages/orbisk/etc/assets/template.html';
 const scriptKey = 'packages/orbisk/etc/assets/model-viewer.js';
-const htmlType = 'text/html;charset=UTF-8';
-const scriptType = 'application/javascript;charset=UTF-8';
-const modelType = 'application/octet-stream';
-const textType = 'text/plain;charset=UTF-8';
-
-type Header = readonly [name: string, value: string];
 
 /** A 3D model shown in an embedded page served by the viewer's own loopback server. */
 export function Orbisk(props: OrbiskProps) {
@@ -63,11 +52,19 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   private _restoringPage = false;
   /** The bound server once binding has ended, or undefined when it failed or was abandoned. */
   private readonly _bound = new Completer<LoopbackServer | undefined>();
+  /** The source URI the server started with. */
+  private _source: Uri | undefined;
+  /** The viewer script's kept bytes, once read for the page. */
+  private _script: Uint8Array | undefined;
 
   start(): void {
     void this._initProxy();
     // The page is the first thing the web view asks for, as soon as its address is known.
     readAhead(rootBundle.loadString(templateKey));
+  }
+
+  update(_oldProps: OrbiskProps): void {
+    this._shareFields();
   }
 
   build(_context: BuildContext): ReactNode {
@@ -94,7 +91,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const address = pageAddressOf(server);
     console.log(`>>>> Orbisk initializing... <${address}>`);
     const loading = controller.loadUrl(address);
-    readAhead(rootBundle.load(scriptKey));
+    readAhead(rootBundle.load(scriptKey).then((script) => this._shareFields(script)));
     await loading;
   }
 
@@ -163,7 +160,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
         return;
       }
       this._proxy = server;
+      this._source = source;
       server.listen((request) => void this._handle(request, source));
+      this._shareFields();
     } finally {
       // A web view waiting for the page learns the outcome, bound or not.
       this._bound.complete(this._proxy);
@@ -179,56 +178,43 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   }
 
   _buildHTML(pageTemplate: string): string {
-    const { alt, backgroundColor, ar, autoRotate, cameraControls } = this.props;
-    const page = HTMLBuilder.build({
-      pageTemplate,
-      src: '/model',
-      alt,
-      backgroundColor,
-      ar,
-      autoRotate,
-      cameraControls,
+    return buildViewerPage(pageTemplate, this.props, viewerPageScript);
+  }
+
+  private _handle(request: LoopbackRequest, source: Uri): Promise<void> {
+    return answerViewerRequest(request, {
+      page: async () => this._buildHTML(await rootBundle.loadString(templateKey)),
+      script: () => this._readAsset(scriptKey),
+      pageScript: viewerPageScript,
+      source,
+      readFile: (path) => this._readFile(path),
+      readAsset: (key) => this._readAsset(key),
     });
-    return viewerPageScript ? page + `<script src="${viewerPageScript.path}"></script>\n` : page;
   }
 
-  private async _handle(request: LoopbackRequest, source: Uri): Promise<void> {
-    const response = request.response;
-    const path = pathOf(request.uri);
-    try {
-      if (path === '/' || path === '/index.html') {
-        const page = utf8(this._buildHTML(await rootBundle.loadString(templateKey)));
-        await answer(response, 200, [contentType(htmlType), contentLength(page)], page);
-      } else if (path === '/model-viewer.js') {
-        const script = await this._readAsset(scriptKey);
-        await answer(response, 200, [contentType(scriptType), contentLength(script)], script);
-      } else if (path === '/model') {
-        await this._serveModel(response, source);
-      } else if (path === viewerPageScript?.path) {
-        const script = utf8(viewerPageScript.source);
-        await answer(response, 200, [contentType(scriptType), contentLength(script)], script);
-      } else {
-        const text = utf8(`Resource '${request.uri}' not found`);
-        await answer(response, 404, [contentType(textType), contentLength(text)], text);
-      }
-    } catch {
-      await answerFailure(response, request.uri);
-    }
-  }
-
-  private async _serveModel(response: LoopbackResponse, source: Uri): Promise<void> {
-    if (source.isAbsolute && !source.isScheme('file')) {
-      await response.redirect(source.toString());
-      return;
-    }
-    const model = source.isScheme('file')
-      ? await this._readFile(source.path)
-      : await this._readAsset(source.path);
-    await answer(
-      response,
-      200,
-      [contentType(modelType), contentLength(model), ['Access-Control-Allow-Origin', '*']],
-      model,
+  /**
+   * Hands the viewer's current fields to a server that answers its requests itself (the
+   * static web build's worker): as the server starts, once the script is read, on each update.
+   */
+  private _shareFields(script = this._script): void {
+    this._script = script;
+    const server = this._proxy;
+    const source = this._source;
+    if (!server?.serve || !source) return;
+    rootBundle.loadString(templateKey).then(
+      (template) => {
+        if (this._proxy !== server) return;
+        const { alt, backgroundColor, ar, autoRotate, cameraControls } = this.props;
+        server.serve?.({
+          template,
+          inputs: { alt, backgroundColor, ar, autoRotate, cameraControls },
+          pageScript: viewerPageScript,
+          source: source.toString(),
+          script: this._script,
+        });
+      },
+      // The page's own requests read the template again and fail there.
+      () => {},
     );
   }
 }
@@ -250,28 +236,6 @@ if (typeof requestIdleCallback === 'function' && Platform.OS === 'web') {
   requestIdleCallback(() => readAhead(rootBundle.loadString(templateKey)));
 }
 
-async function answer(
-  response: LoopbackResponse,
-  status: number,
-  headers: readonly Header[],
-  body: Uint8Array,
-): Promise<void> {
-  response.statusCode = status;
-  for (const [name, value] of headers) response.addHeader(name, value);
-  response.add(body);
-  await response.close();
-}
-
-/** A request whose handling failed still gets an answer, unless its connection is already gone. */
-async function answerFailure(response: LoopbackResponse, uri: string): Promise<void> {
-  try {
-    const text = utf8(`Resource '${uri}' could not be served`);
-    await answer(response, 500, [contentType(textType), contentLength(text)], text);
-  } catch {
-    // Answered already, or the client is gone: nothing left to tell it.
-  }
-}
-
 /**
  * Where the AR button's intent:// navigations become the hand-off: an Android phone, and a
  * browser, where only model-viewer on an Android phone asks for them.
@@ -279,26 +243,3 @@ async function answerFailure(response: LoopbackResponse, uri: string): Promise<v
 function handsOffIntents(): boolean {
   return Platform.OS === 'android' || Platform.OS === 'web';
 }
-
-function pathOf(uri: string): string {
-  // A target in origin form ("/path?query"), as every client sends: no scheme, no authority,
-  // so its path ends at the first "?" or "#". Parsing it would also build its text form.
-  if (uri.startsWith('/') && !uri.startsWith('//')) return uri.slice(0, pathEnd(uri));
-  try {
-    return Uri.parse(uri).path;
-  } catch {
-    return uri.slice(0, pathEnd(uri));
-  }
-}
-
-function pathEnd(uri: string): number {
-  const query = uri.indexOf('?');
-  const fragment = uri.indexOf('#');
-  if (query < 0) return fragment < 0 ? uri.length : fragment;
-  return fragment < 0 ? query : Math.min(query, fragment);
-}
-
-const contentType = (type: string): Header => ['Content-Type', type];
-const contentLength = (body: Uint8Array): Header => ['Content-Length', String(body.byteLength)];
-const encoder = new TextEncoder();
-const utf8 = (text: string): Uint8Array => encoder.encode(text);

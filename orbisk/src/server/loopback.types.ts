@@ -1,3 +1,6 @@
+import type { PageScript } from '../webview/pageScript.types';
+import type { ViewerPageInputs } from './viewerAnswers';
+
 /** One request as the loopback server received it. */
 export interface LoopbackRequest {
   /** The request method, e.g. "GET". */
@@ -38,10 +41,28 @@ export interface LoopbackServer {
   /** Hands every request to `handler`, those that came in before this call included. */
   listen(handler: LoopbackHandler): void;
   /**
+   * Takes the viewer's current fields, for a server that answers the viewer's requests from them
+   * itself where it can (the static web build's worker). Requests it cannot answer so still go
+   * to the handler; servers without this method hand every request to it.
+   */
+  serve?(fields: ViewerFields): void;
+  /**
    * Stops listening and drops every open connection at once, answers in flight included.
    * Completes when the port is released.
    */
   close(): Promise<void>;
+}
+
+/** What a viewer's answers are made from, as its state holds it now. */
+export interface ViewerFields {
+  /** The page template's text. */
+  template: string;
+  inputs: ViewerPageInputs;
+  pageScript: PageScript | undefined;
+  /** The model source the server started with, in its text form. */
+  source: string;
+  /** The viewer script's bytes, once read. */
+  script: Uint8Array | undefined;
 }
 
 /** The address a web view loads the viewer page of `server` from. */

@@ -7,7 +7,11 @@ import {
   type PageMessage,
 } from './web/relayProtocol';
 import { BufferedResponse, RequestQueue, type Answer } from './response';
-import { workerLoopback, type ViewerWorkerContainer } from './web/workerLoopback';
+import {
+  workerLoopback,
+  type ViewerWorkerContainer,
+  type WorkerLoopback,
+} from './web/workerLoopback';
 import { basePathOf } from './web/workerProtocol';
 import { workerSocket } from './web/workerSocket';
 
@@ -254,15 +258,23 @@ const servedByPreview = () =>
 let previewRelay: RelayLoopback | undefined;
 const relayOfThisPage = () => (previewRelay ??= relayLoopback(() => workerSocket(relayAddress())));
 
-export const bindLoopback: BindLoopback = chooseLoopback(servedByPreview, relayOfThisPage, () =>
-  workerLoopback(
+let staticWorker: WorkerLoopback | undefined;
+const workerOfThisPage = () =>
+  (staticWorker ??= workerLoopback(
     navigator.serviceWorker as unknown as ViewerWorkerContainer,
     window.location,
     // The build's base path, inlined by the bundler.
     basePathOf(process.env.EXPO_BASE_URL),
-  ),
+  ));
+
+export const bindLoopback: BindLoopback = chooseLoopback(
+  servedByPreview,
+  relayOfThisPage,
+  workerOfThisPage,
 );
 
-// The preview's page links to its host as it loads, so that a tap on a card waits neither for
-// a new connection and its handshake nor for the bind of the viewer's server.
+// The page links to what serves its viewers as it loads, so that a tap on a card waits neither
+// for a new connection and its handshake nor for the bind of the viewer's server: the preview's
+// host lends a server ahead, the static build's worker reserves a viewer number ahead.
 if (servedByPreview()) relayOfThisPage().link();
+else if (typeof navigator !== 'undefined' && navigator.serviceWorker) workerOfThisPage().link();

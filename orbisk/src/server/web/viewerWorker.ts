@@ -1,9 +1,20 @@
-// Runs in the Service Worker of the static web build (bundled by web/serviceWorker.ts): routes
-// each viewer's requests to the page that owns it. Never runs in a page or on a phone.
+// Runs in the Service Worker of the static web build (bundled by web/serviceWorker.ts): answers
+// each viewer's requests from the fields its page handed over, or passes them to that page.
+// Never runs in a page or on a phone.
+import type { ViewerFields } from '../loopback.types';
+import { BufferedResponse } from '../response';
+import { Uri } from '../../uri';
+import {
+  answerViewerRequest,
+  buildViewerPage,
+  kindOfViewerRequest,
+  type ViewerContent,
+} from '../viewerAnswers';
 import {
   inViewerScope,
   isMessage,
   type ClosePortMessage,
+  type FieldsPortMessage,
   type PageMessage,
   type PortMessage,
   type ReconnectMessage,
@@ -51,6 +62,13 @@ interface Registered {
   readonly owner: string;
   /** Drops the requests waiting for this viewer's answers. */
   readonly inFlight: Set<() => void>;
+  /** What the viewer's answers are made from here, once its page has handed it over. */
+  held?: HeldFields;
+}
+
+interface HeldFields {
+  readonly fields: ViewerFields;
+  readonly content: ViewerContent;
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -104,7 +122,12 @@ export class ViewerRouter {
           continue;
         }
         this._closed.delete(viewer);
-        this._register(viewer, port, source);
+        this._register(
+          viewer,
+          port,
+          source,
+          Array.isArray(data.fields) ? data.fields[i] : undefined,
+        );
       }
       this._reconnects.get(source)?.done();
     }
@@ -149,12 +172,15 @@ export class ViewerRouter {
     }
   }
 
-  private _register(viewer: number, port: MessagePort, owner: string): void {
+  private _register(viewer: number, port: MessagePort, owner: string, fields?: ViewerFields): void {
     const previous = this._viewers.get(viewer);
     previous?.port.close();
     const entry: Registered = { port, owner, inFlight: previous?.inFlight ?? new Set() };
+    if (fields) entry.held = holdFields(fields);
     port.onmessage = (event) => {
       if (isMessage<ClosePortMessage>(event.data, 'close')) void this._unregister(viewer, entry);
+      else if (isMessage<FieldsPortMessage>(event.data, 'fields'))
+        entry.held = holdFields(event.data.fields);
     };
     this._viewers.set(viewer, entry);
   }
@@ -184,8 +210,32 @@ export class ViewerRouter {
       await this._unregister(viewer, entry);
       return noViewer(address.pathname);
     }
-    const answer = await this._ask(entry, method, uri);
+    const answer =
+      (await this._answerHere(entry, method, uri)) ?? (await this._ask(entry, method, uri));
     return this._response(answer, address, clientId);
+  }
+
+  /**
+   * The viewer's answer made here, by its own handler from its fields, without a turn of its
+   * page; undefined when the page has not handed over what the request needs.
+   */
+  private _answerHere(
+    entry: Registered,
+    method: string,
+    uri: string,
+  ): Promise<WireAnswer> | undefined {
+    const { held } = entry;
+    if (!held) return undefined;
+    const { fields, content } = held;
+    const kind = kindOfViewerRequest(uri, fields.pageScript?.path);
+    if (kind === 'script' && !fields.script) return undefined;
+    return new Promise<WireAnswer>((resolve) => {
+      const response = new BufferedResponse(({ statusCode, headers, body }) => {
+        resolve({ type: 'answer', status: statusCode, headers, body });
+        return Promise.resolve();
+      });
+      void answerViewerRequest({ method, uri, response }, content);
+    });
   }
 
   private _ask(entry: Registered, method: string, uri: string): Promise<WireAnswer> {
@@ -274,6 +324,19 @@ export class ViewerRouter {
     if (url !== undefined) this._clientViewers.set(clientId, viewer);
     return viewer;
   }
+}
+
+function holdFields(fields: ViewerFields): HeldFields {
+  const notHere = () => Promise.reject(new Error('Only the page reads files and assets'));
+  const content: ViewerContent = {
+    page: () => Promise.resolve(buildViewerPage(fields.template, fields.inputs, fields.pageScript)),
+    script: () => Promise.resolve(fields.script ?? new Uint8Array(0)),
+    pageScript: fields.pageScript,
+    source: Uri.parse(fields.source),
+    readFile: notHere,
+    readAsset: notHere,
+  };
+  return { fields, content };
 }
 
 function noViewer(path: string): Response {

@@ -1,4 +1,6 @@
-import type { LoopbackRequest, LoopbackServer } from '../loopback.types';
+import { Uri } from '../../uri';
+import type { LoopbackRequest, LoopbackServer, ViewerFields } from '../loopback.types';
+import { answerViewerRequest, buildViewerPage } from '../viewerAnswers';
 import { ViewerRouter, type ViewerStore } from './viewerWorker';
 import { workerLoopback, type ViewerWorker, type ViewerWorkerContainer } from './workerLoopback';
 
@@ -46,28 +48,36 @@ function world({ reconnectTimeoutMs = 1000, base = '/' } = {}) {
       },
     }));
   start();
+  /** Pages whose messages to the worker are lost. */
+  const unheard = new Set<string>();
   const worker = (id: string): ViewerWorker => ({
-    postMessage: (message, transfer) => void router.receive(message, transfer as MessagePort[], id),
+    postMessage: (message, transfer) => {
+      handedToWorker.push(...(transfer as MessagePort[]));
+      if (!unheard.has(id)) void router.receive(message, transfer as MessagePort[], id);
+    },
   });
   return {
     clients,
     store,
+    unheard,
     restart: start,
     forgetGone: () => router.forgetGone(),
     /** A page of the app at "/" with its own viewer transport. */
     page(id: string) {
       clients.set(id, { url: `${origin}${base}`, listeners: [] });
       const container: ViewerWorkerContainer = {
-        register: async () => undefined,
         ready: Promise.resolve({ active: worker(id) }),
         addEventListener: (_type, listener) => clients.get(id)!.listeners.push(listener),
       };
       const bind = workerLoopback(container, location, base);
-      return async (port?: number) => {
-        const server = await bind(port);
-        bound.push(server);
-        return server;
-      };
+      return Object.assign(
+        async (port?: number) => {
+          const server = await bind(port);
+          bound.push(server);
+          return server;
+        },
+        { link: bind.link },
+      );
     },
     /** A viewer's frame: a client at its scope. */
     frame(id: string, scope: string) {
@@ -104,10 +114,13 @@ async function read(response: Promise<Response> | undefined) {
   return { status: answer.status, headers: [...answer.headers], text: await answer.text() };
 }
 
-// Bound servers keep their ports open: close them so that nothing is left behind.
+// Bound servers keep their ports open: close them so that nothing is left behind, the ports
+// of numbers reserved ahead included.
 const bound: LoopbackServer[] = [];
+const handedToWorker: MessagePort[] = [];
 afterEach(async () => {
   await Promise.all(bound.splice(0).map((server) => server.close()));
+  for (const port of handedToWorker.splice(0)) port.close();
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -269,5 +282,148 @@ describe("the Service Worker's viewers", () => {
       text: "No viewer serves '/__viewer/2/'",
     });
     expect(await read(w.fetch('/__viewer/1/x'))).toMatchObject({ text: "Resource '/x' not found" });
+  });
+});
+
+const fields = (changes: Partial<ViewerFields> = {}): ViewerFields => ({
+  template: '<!DOCTYPE html>\n<title>Viewer</title>\n',
+  inputs: {
+    alt: 'A horse',
+    backgroundColor: 0xffffffff,
+    ar: true,
+    autoRotate: true,
+    cameraControls: true,
+  },
+  pageScript: { path: '/orbisk-page.js', source: 'void 0;\n' },
+  source: 'https://models.example/Horse.glb',
+  script: encoder.encode('customElements.define("model-viewer", class {});\n'),
+  ...changes,
+});
+
+/** The page's own handler over `of`: what the viewer's state answers in the app. */
+function serveFields(server: LoopbackServer, of: () => ViewerFields) {
+  const seen: string[] = [];
+  server.listen((request) => {
+    seen.push(request.uri);
+    const current = of();
+    void answerViewerRequest(request, {
+      page: async () => buildViewerPage(current.template, current.inputs, current.pageScript),
+      script: async () => fields().script!,
+      pageScript: current.pageScript,
+      source: Uri.parse(current.source),
+      readFile: async () => encoder.encode('a file'),
+      readAsset: async () => encoder.encode('an asset'),
+    });
+  });
+  return seen;
+}
+
+async function bytesOf(response: Promise<Response> | undefined) {
+  const answer = await response!;
+  return {
+    status: answer.status,
+    headers: [...answer.headers],
+    body: Buffer.from(await answer.arrayBuffer()).toString('latin1'),
+  };
+}
+
+describe("the worker's own answers, from the viewer's fields", () => {
+  const paths = ['/', '/index.html?v=2', '/model-viewer.js', '/model', '/orbisk-page.js', '/x?a=b'];
+
+  it('are byte for byte what the page answers, without asking the page', async () => {
+    const w = world();
+    const bind = w.page('app');
+    const byPage = await bind(0);
+    const byWorker = await bind(0);
+    const pageSeen = serveFields(byPage, () => fields());
+    const workerSeen = serveFields(byWorker, () => fields());
+    byWorker.serve!(fields());
+    await settle();
+    for (const path of paths) {
+      const expected = await bytesOf(w.fetch(`/__viewer/1${path}`));
+      expect({ path, ...(await bytesOf(w.fetch(`/__viewer/2${path}`))) }).toEqual({
+        path,
+        ...expected,
+      });
+    }
+    expect(pageSeen).toEqual(paths);
+    expect(workerSeen).toEqual([]);
+  });
+
+  it('follow every update, and leave to the page what they do not hold yet', async () => {
+    const w = world();
+    const server = await w.page('app')(0);
+    let current = fields({ script: undefined });
+    const seen = serveFields(server, () => current);
+    server.serve!(current);
+    await settle();
+    expect((await read(w.fetch('/__viewer/1/model-viewer.js'))).status).toBe(200);
+    expect(seen).toEqual(['/model-viewer.js']);
+
+    current = fields({ inputs: { ...fields().inputs, alt: 'A fox' } });
+    server.serve!(current);
+    await settle();
+    expect((await read(w.fetch('/__viewer/1/'))).text).toContain('alt="A fox"');
+    expect((await read(w.fetch('/__viewer/1/model-viewer.js'))).text).toContain('model-viewer');
+    expect(seen).toEqual(['/model-viewer.js']);
+  });
+
+  it.each([
+    ['a file', 'file:///sdcard/Horse.glb', 'a file'],
+    ['an asset of the app', 'models/Horse.glb', 'an asset'],
+  ])('leave every request to the page when the model is %s', async (_what, source, body) => {
+    const w = world();
+    const server = await w.page('app')(0);
+    const seen = serveFields(server, () => fields({ source }));
+    server.serve!(fields({ source }));
+    await settle();
+    expect(await read(w.fetch('/__viewer/1/model'))).toMatchObject({ status: 200, text: body });
+    expect((await read(w.fetch('/__viewer/1/'))).status).toBe(200);
+    expect(seen).toEqual(['/model', '/']);
+  });
+
+  it('refuse a closed viewer, and come back with the page after the worker restarts', async () => {
+    const w = world();
+    const bind = w.page('app');
+    const open = await bind(0);
+    const closed = await bind(0);
+    const seen = serveFields(open, () => fields());
+    serveFields(closed, () => fields());
+    open.serve!(fields());
+    closed.serve!(fields());
+    await settle();
+    await closed.close();
+    expect(await read(w.fetch('/__viewer/2/'))).toMatchObject({
+      status: 404,
+      text: "No viewer serves '/__viewer/2/'",
+    });
+
+    w.restart();
+    expect((await read(w.fetch('/__viewer/1/model'))).status).toBe(302);
+    expect((await read(w.fetch('/__viewer/1/'))).status).toBe(200);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('binding through the worker', () => {
+  it('hands out a viewer number reserved ahead, without waiting for the worker', async () => {
+    const w = world();
+    const bind = w.page('app');
+    bind.link();
+    await settle();
+    expect(await w.store.known()).toEqual([1]);
+    // The worker no longer hears the page: only the number reserved ahead can be handed out.
+    w.unheard.add('app');
+    expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/1/`);
+  });
+
+  it('reserves the next number as it hands one out, in the order binds ask', async () => {
+    const w = world();
+    const bind = w.page('app');
+    bind.link();
+    expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/1/`);
+    expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/2/`);
+    await settle();
+    expect(await w.store.known()).toEqual([1, 2, 3]);
   });
 });

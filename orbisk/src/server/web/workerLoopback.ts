@@ -1,11 +1,13 @@
 // Runs in the static web app's page (chosen by loopback.web.ts): each viewer's server is a scope
 // of the Service Worker, reached over a MessagePort.
-import type { BindLoopback, LoopbackServer } from '../loopback.types';
+import type { BindLoopback, LoopbackServer, ViewerFields } from '../loopback.types';
 import { BufferedResponse, RequestQueue, type Answer } from '../response';
+import { Uri } from '../../uri';
+import { modelRedirect } from '../viewerAnswers';
 import {
   isMessage,
   viewerScope,
-  viewerWorkerPath,
+  type FieldsPortMessage,
   type ClosePortMessage,
   type PageMessage,
   type PortMessage,
@@ -18,9 +20,11 @@ export interface ViewerWorker {
   postMessage(message: PageMessage, transfer: Transferable[]): void;
 }
 
-/** The part of `navigator.serviceWorker` the transport uses. */
+/**
+ * The part of `navigator.serviceWorker` the transport uses. The page registers the worker
+ * itself (register-worker.js): the transport only waits for it.
+ */
 export interface ViewerWorkerContainer {
-  register(url: string, options: { scope: string }): Promise<unknown>;
   readonly ready: Promise<{ readonly active: ViewerWorker | null }>;
   addEventListener(
     type: 'message',
@@ -41,8 +45,15 @@ interface HostedViewer {
   readonly queue: RequestQueue;
   closed: boolean;
   port?: MessagePort;
+  /** The viewer's fields as last handed to the worker, for a worker that starts again. */
+  fields?: ViewerFields;
   closing?: Promise<void>;
   markClosed?: () => void;
+}
+
+interface Reserved {
+  readonly viewer: number;
+  readonly port: MessagePort;
 }
 
 const closedError = () => new Error("The viewer's server is closed");
@@ -50,14 +61,15 @@ const closedError = () => new Error("The viewer's server is closed");
 /** One page's viewers, each served by the origin's Service Worker over a port of its own. */
 class WorkerLink {
   private readonly _viewers = new Map<number, HostedViewer>();
-  private readonly _registered: Promise<unknown>;
+  private _keepsSpare = false;
+  /** A viewer number reserved for the next bind, with its port, or being reserved. */
+  private _spare: Promise<Reserved> | undefined;
 
   constructor(
     private readonly _container: ViewerWorkerContainer,
     private readonly _location: PageLocation,
     private readonly _base: string,
   ) {
-    this._registered = _container.register(viewerWorkerPath(_base), { scope: _base });
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
         void this._reconnect(event.source as ViewerWorker | null);
@@ -66,6 +78,43 @@ class WorkerLink {
   }
 
   async bind(): Promise<LoopbackServer> {
+    const spare = this._spare;
+    this._spare = undefined;
+    // A spare that could not be had leaves the bind to ask for itself.
+    const reserving = spare ? spare.catch(() => this._reserve()) : this._reserve();
+    if (this._keepsSpare)
+      reserving.then(
+        () => this.keepSpare(),
+        () => {},
+      );
+    const { viewer, port: viewerPort } = await reserving;
+    const hosted: HostedViewer = { viewer, queue: new RequestQueue(), closed: false };
+    this._viewers.set(viewer, hosted);
+    this._attach(hosted, viewerPort);
+    const { origin, hostname, port, protocol } = this._location;
+    return {
+      address: hostname,
+      port: Number(port) || (protocol === 'https:' ? 443 : 80),
+      pageAddress: `${origin}${viewerScope(viewer, this._base)}`,
+      listen: (handler) => hosted.queue.listen(handler),
+      serve: (fields) => this._serve(hosted, fields),
+      close: () => this._close(hosted),
+    };
+  }
+
+  /**
+   * Keeps one viewer number reserved ahead of the next bind, so that a viewer that opens gets
+   * its address without a round trip to the worker while the app renders its screen.
+   */
+  keepSpare(): void {
+    this._keepsSpare = true;
+    if (this._spare) return;
+    const spare = this._reserve();
+    spare.catch(() => {});
+    this._spare = spare;
+  }
+
+  private async _reserve(): Promise<Reserved> {
     const worker = await this._activeWorker();
     const channel = new MessageChannel();
     const viewer = await new Promise<number>((resolve) => {
@@ -75,21 +124,10 @@ class WorkerLink {
       };
       worker.postMessage({ type: 'orbisk-bind' }, [channel.port2]);
     });
-    const hosted: HostedViewer = { viewer, queue: new RequestQueue(), closed: false };
-    this._viewers.set(viewer, hosted);
-    this._attach(hosted, channel.port1);
-    const { origin, hostname, port, protocol } = this._location;
-    return {
-      address: hostname,
-      port: Number(port) || (protocol === 'https:' ? 443 : 80),
-      pageAddress: `${origin}${viewerScope(viewer, this._base)}`,
-      listen: (handler) => hosted.queue.listen(handler),
-      close: () => this._close(hosted),
-    };
+    return { viewer, port: channel.port1 };
   }
 
   private async _activeWorker(): Promise<ViewerWorker> {
-    await this._registered;
     const { active } = await this._container.ready;
     if (!active) throw new Error('The viewer worker is not active');
     return active;
@@ -117,6 +155,17 @@ class WorkerLink {
         hosted.markClosed?.();
       }
     };
+  }
+
+  /**
+   * The worker answers the viewer's requests itself from its fields, all but "/model" when the
+   * model is a file or an asset of the app, which only the page can read.
+   */
+  private _serve(hosted: HostedViewer, fields: ViewerFields): void {
+    if (hosted.closed || modelRedirect(Uri.parse(fields.source)) === undefined) return;
+    hosted.fields = fields;
+    const message: FieldsPortMessage = { type: 'fields', fields };
+    hosted.port?.postMessage(message);
   }
 
   private _answer(hosted: HostedViewer, reply: MessagePort, answer: Answer): Promise<void> {
@@ -149,7 +198,14 @@ class WorkerLink {
       this._attach(hosted, channel.port1);
       return channel.port2;
     });
-    worker.postMessage({ type: 'orbisk-viewers', viewers: open.map((h) => h.viewer) }, ports);
+    worker.postMessage(
+      {
+        type: 'orbisk-viewers',
+        viewers: open.map((h) => h.viewer),
+        fields: open.map((h) => h.fields),
+      },
+      ports,
+    );
   }
 }
 
@@ -167,10 +223,11 @@ export function workerLoopback(
   container: ViewerWorkerContainer,
   location: PageLocation,
   base = '/',
-): BindLoopback {
+): WorkerLoopback {
   let link: WorkerLink | undefined;
-  return () => {
-    link ??= new WorkerLink(container, location, base);
-    return link.bind();
-  };
+  const linked = () => (link ??= new WorkerLink(container, location, base));
+  return Object.assign(() => linked().bind(), { link: () => linked().keepSpare() });
 }
+
+/** Binds through the worker; `link` reserves a viewer number there ahead of the next bind. */
+export type WorkerLoopback = BindLoopback & { link(): void };

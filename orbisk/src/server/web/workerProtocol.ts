@@ -4,8 +4,10 @@
  * worker). Each viewer owns the scope path `<base>__viewer/<n>/` of the page's origin (`<base>`
  * being the app's base path, "/" at the root) and one MessagePort to the worker; the worker
  * hands every request under that path (and every request the viewer's own page makes on the
- * origin) to the port, and answers with what came back.
+ * origin) to the port, and answers with what came back; once the page has handed it the
+ * viewer's fields, the worker answers from them itself (viewerAnswers.ts).
  */
+import type { ViewerFields } from '../loopback.types';
 
 /** The worker script's name; it lives at the app's base path and its scope is that path. */
 export const viewerWorkerFile = 'orbisk-worker.js';
@@ -48,8 +50,8 @@ export function inViewerScope(
 export type PageMessage =
   /** A new viewer: `ports[0]` is its port; the answer comes on that port. */
   | { type: 'orbisk-bind' }
-  /** The page's open viewers, each with a fresh port in `ports`, in the same order. */
-  | { type: 'orbisk-viewers'; viewers: number[] };
+  /** The page's open viewers, each with a fresh port in `ports` and its fields, in the same order. */
+  | { type: 'orbisk-viewers'; viewers: number[]; fields?: (ViewerFields | undefined)[] };
 
 /** Worker → page, posted to the page. */
 export interface ReconnectMessage {
@@ -68,6 +70,12 @@ export type PortMessage =
 /** Page → worker, on a viewer's port. */
 export interface ClosePortMessage {
   type: 'close';
+}
+
+/** Page → worker, on a viewer's port: the viewer's current fields, which its answers follow. */
+export interface FieldsPortMessage {
+  type: 'fields';
+  fields: ViewerFields;
 }
 
 /** The viewer's answer to one request, on the request's own port. */
