@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
+import { createElement, StrictMode, type ComponentType } from 'react';
 
 import { backDispatcher } from './backDispatcher';
 import { bindSystemBack } from './systemBack';
@@ -13,7 +13,16 @@ export function ensureToolkitBound(): void {
   bindSystemBack(backDispatcher);
 }
 
-/** Shows a component as the root of the app's window. */
+/**
+ * Shows a component as the root of the app's window; in development under StrictMode, which
+ * renders twice and replays effects so that a side effect in render shows up at once.
+ */
 export function runApp(root: ComponentType): void {
-  registerRootComponent(root);
+  registerRootComponent(__DEV__ ? strict(root) : root);
+}
+
+function strict(root: ComponentType): ComponentType {
+  const Strict = () => createElement(StrictMode, null, createElement(root));
+  Strict.displayName = `Strict(${root.displayName ?? root.name})`;
+  return Strict;
 }
