@@ -20,6 +20,20 @@ module.exports = defineConfig([
     },
   },
   {
+    rules: {
+      // An effect without its dependencies runs on every render, or misses a change.
+      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.name=/^use(Layout|Insertion)?Effect$/][arguments.length=1], CallExpression[callee.property.name=/^use(Layout|Insertion)?Effect$/][arguments.length=1]',
+          message: 'Give the effect its dependency list: without one it runs after every render.',
+        },
+      ],
+    },
+  },
+  {
     // The viewer runs on a phone and in a browser: it starts no processes. Rigs that do (the
     // desktop JVM of the Kotlin core) live beside what they drive.
     files: ['orbisk/**'],

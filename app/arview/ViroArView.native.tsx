@@ -121,11 +121,12 @@ export function ViroArView({ onReady }: ArViewProps) {
     controller.shownChanged(true);
     return () => controller.shownChanged(false);
   }, [controller]);
+  const released = controller.released;
   useEffect(() => {
-    if (controller.released) controller.deleteMaterials();
-  });
+    if (released) controller.deleteMaterials();
+  }, [controller, released]);
 
-  if (controller.released) return <View style={styles.fill} />;
+  if (released) return <View style={styles.fill} />;
 
   const onTrackingUpdated = (state: ViroTrackingState) =>
     controller.trackingUpdated(state, onReady);
