@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const path = require('node:path');
 
 // bench/ stands on the shared helpers of support/ like the tests and tools do; nothing stands on
 // bench/.
@@ -48,6 +49,21 @@ module.exports = defineConfig([
           patterns: [benchImports],
         },
       ],
+    },
+  },
+  {
+    // A promise nobody waits for needs its own rejection path, or its failure goes unnoticed.
+    // Tests are left out: Testing Library's act() gives a thenable for synchronous work too.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest/**'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.web.json', './tsconfig.node.json'],
+        tsconfigRootDir: path.dirname(require.resolve('./package.json')),
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
     },
   },
   {

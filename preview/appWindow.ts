@@ -58,7 +58,7 @@ export function openAppWindow(chromium: string, flags: readonly string[]): AppWi
         socketDir ??= browserSocketDir(profile);
         child.kill('SIGINT');
         const killer = setTimeout(() => signalGroup(group, 'SIGKILL'), graceMs);
-        void exited.then(() => clearTimeout(killer));
+        exited.finally(() => clearTimeout(killer)).catch(() => {});
       }
       return closed;
     },

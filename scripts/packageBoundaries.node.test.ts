@@ -15,7 +15,15 @@ function reportedRules(cases: Case[]): string[][] {
     const { ESLint } = require('eslint');
     const cases = JSON.parse(process.argv[1]);
     (async () => {
-      const eslint = new ESLint({ cwd: process.cwd() });
+      // The probes are in no TypeScript project: the rules that need types are off for them.
+      const eslint = new ESLint({
+        cwd: process.cwd(),
+        overrideConfig: {
+          files: ['**/probe.ts'],
+          languageOptions: { parserOptions: { project: null } },
+          rules: { '@typescript-eslint/no-floating-promises': 'off' },
+        },
+      });
       const rules = [];
       for (const { file, source } of cases) {
         const [result] = await eslint.lintText(source, { filePath: file });

@@ -5,6 +5,7 @@ import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 import { readFile, rootBundle } from './assets/assetBundle';
 import { handOffToSceneViewer, isIntentAddress } from './ar_handoff';
 import { Completer } from './completer';
+import { logFailure } from './failures';
 import { HTMLBuilder } from './html_builder';
 import { bindLoopback } from './server/loopback';
 import {
@@ -65,7 +66,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   private readonly _bound = new Completer<LoopbackServer | undefined>();
 
   start(): void {
-    void this._initProxy();
+    this._initProxy().catch(logFailure('failed to start its server'));
     // The page is the first thing the web view asks for, as soon as its address is known.
     readAhead(rootBundle.loadString(templateKey));
   }
@@ -77,7 +78,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
         mediaPlaybackRequiresUserGesture={false}
         debuggingEnabled={false}
         gestureNavigationEnabled={false}
-        onWebViewCreated={(controller) => void this._onWebViewCreated(controller)}
+        onWebViewCreated={(controller) =>
+          this._onWebViewCreated(controller).catch(logFailure('failed to load the page'))
+        }
         navigationDelegate={(request) => this._onNavigationRequest(request)}
         onPageStarted={(url) => this._onPageStarted(url)}
         onPageFinished={() => {}}
@@ -107,7 +110,8 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
     if (!handsOffIntents()) return 'navigate';
     if (!isIntentAddress(request.url)) return 'navigate';
-    void handOffToSceneViewer(this.props.src);
+    // It writes its own console line for a failure and never rejects.
+    handOffToSceneViewer(this.props.src).catch(logFailure('failed to launch AR'));
     return 'prevent';
   }
 
@@ -142,7 +146,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const server = this._proxy;
     if (this._restoringPage || !server || !this._controller.isCompleted) return;
     this._restoringPage = true;
-    void this._controller.promise.then((controller) => controller.loadUrl(pageAddressOf(server)));
+    this._controller.promise
+      .then((controller) => controller.loadUrl(pageAddressOf(server)))
+      .catch(logFailure('failed to load the page'));
   }
 
   dispose(): void {
@@ -150,7 +156,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const proxy = this._proxy;
     if (!proxy) return;
     this._proxy = undefined;
-    void proxy.close();
+    proxy.close().catch(logFailure('failed to close its server'));
   }
 
   async _initProxy(): Promise<void> {
@@ -159,11 +165,14 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
       const server = await bindLoopback(0);
       if (this._disposed) {
         // Disposed while binding: nothing else will ever close this server.
-        await server.close();
+        await server.close().catch(logFailure('failed to close its server'));
         return;
       }
       this._proxy = server;
-      server.listen((request) => void this._handle(request, source));
+      // `_handle` answers every request, a failed one with a 500, and never rejects.
+      server.listen((request) => {
+        this._handle(request, source).catch(logFailure('failed to serve'));
+      });
     } finally {
       // A web view waiting for the page learns the outcome, bound or not.
       this._bound.complete(this._proxy);
@@ -211,7 +220,8 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
         const text = utf8(`Resource '${request.uri}' not found`);
         await answer(response, 404, [contentType(textType), contentLength(text)], text);
       }
-    } catch {
+    } catch (failure) {
+      logFailure(`failed to serve ${path}`)(failure);
       await answerFailure(response, request.uri);
     }
   }

@@ -149,7 +149,8 @@ export class ViewerRouter {
     previous?.port.close();
     const entry: Registered = { port, owner, inFlight: previous?.inFlight ?? new Set() };
     port.onmessage = (event) => {
-      if (isMessage<ClosePortMessage>(event.data, 'close')) void this._unregister(viewer, entry);
+      if (isMessage<ClosePortMessage>(event.data, 'close'))
+        this._unregister(viewer, entry).catch(() => {});
     };
     this._viewers.set(viewer, entry);
   }
@@ -159,10 +160,14 @@ export class ViewerRouter {
     this._closed.add(viewer);
     for (const drop of entry.inFlight) drop();
     entry.inFlight.clear();
-    await this._options.store.forget(viewer);
-    const closed: PortMessage = { type: 'closed' };
-    entry.port.postMessage(closed);
-    entry.port.close();
+    try {
+      await this._options.store.forget(viewer);
+    } finally {
+      // The page learns its viewer is closed even when the store could not forget it.
+      const closed: PortMessage = { type: 'closed' };
+      entry.port.postMessage(closed);
+      entry.port.close();
+    }
   }
 
   private async _forward(
@@ -253,9 +258,12 @@ export class ViewerRouter {
       };
     });
     this._reconnects.set(owner, { promise, done });
-    void this._options.clients.post(owner, { type: 'orbisk-reconnect' }).then((delivered) => {
-      if (!delivered) done();
-    });
+    this._options.clients.post(owner, { type: 'orbisk-reconnect' }).then(
+      (delivered) => {
+        if (!delivered) done();
+      },
+      () => done(),
+    );
     return promise;
   }
 

@@ -60,7 +60,7 @@ class WorkerLink {
     this._registered = _container.register(viewerWorkerPath(_base), { scope: _base });
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
-        void this._reconnect(event.source as ViewerWorker | null);
+        this._reconnect(event.source as ViewerWorker | null).catch(() => {});
       }
     });
   }
