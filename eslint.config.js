@@ -2,7 +2,31 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const fs = require('node:fs');
 const path = require('node:path');
+
+const repositoryDir = path.dirname(require.resolve('./package.json'));
+
+// Workspace packages that ship as code of their own: each imports only what its package.json
+// declares. Their tests and test rigs may also use the repository's own (dev) dependencies.
+const workspacePackages = [
+  'orbisk',
+  ...fs.readdirSync(path.join(repositoryDir, 'packages')).map((name) => `packages/${name}`),
+];
+const declaredImports = workspacePackages.flatMap((dir) => {
+  const tests = [`${dir}/**/*.test.ts`, `${dir}/**/*.test.tsx`, `${dir}/**/testing/**`];
+  const declared = (packageDir, devDependencies) => ({
+    'import/no-extraneous-dependencies': ['error', { packageDir, devDependencies }],
+  });
+  return [
+    {
+      files: [`${dir}/**`],
+      ignores: tests,
+      rules: declared([path.join(repositoryDir, dir)], false),
+    },
+    { files: tests, rules: declared([path.join(repositoryDir, dir), repositoryDir], true) },
+  ];
+});
 
 // bench/ stands on the shared helpers of support/ like the tests and tools do; nothing stands on
 // bench/.
@@ -59,7 +83,7 @@ module.exports = defineConfig([
     languageOptions: {
       parserOptions: {
         project: ['./tsconfig.json', './tsconfig.web.json', './tsconfig.node.json'],
-        tsconfigRootDir: path.dirname(require.resolve('./package.json')),
+        tsconfigRootDir: repositoryDir,
       },
     },
     rules: {
@@ -74,6 +98,7 @@ module.exports = defineConfig([
       'import/no-relative-packages': 'error',
     },
   },
+  ...declaredImports,
   {
     ignores: [
       'dist/*',

@@ -91,6 +91,50 @@ describe('workspace packages', () => {
     }));
     expect(outcomes).toEqual(cases.map(({ reaches, flagged }) => ({ reaches, flagged })));
   });
+
+  const declared = 'import/no-extraneous-dependencies';
+  const packageCases: (Case & { imports: string; flagged: boolean })[] = [
+    {
+      imports: 'a package only the app declares',
+      file: 'orbisk/src/probe.ts',
+      source: "import { Scene } from 'three';\nexport const s = Scene;\n",
+      flagged: true,
+    },
+    {
+      imports: 'a dev dependency of the app',
+      file: 'packages/screen-state/src/probe.ts',
+      source: "import { render } from '@testing-library/react-native';\nexport const r = render;\n",
+      flagged: true,
+    },
+    {
+      imports: 'a workspace package it declares',
+      file: 'orbisk/src/probe.ts',
+      source:
+        "import { startActivity } from 'activity-launcher';\nexport const s = startActivity;\n",
+      flagged: false,
+    },
+    {
+      imports: 'a peer dependency it declares',
+      file: 'orbisk/src/webview/probe.ts',
+      source: "import { WebView } from 'react-native-webview';\nexport const w = WebView;\n",
+      flagged: false,
+    },
+    {
+      imports: 'a dev dependency of the app, in a test rig',
+      file: 'orbisk/src/testing/probe.ts',
+      source: "import { render } from '@testing-library/react-native';\nexport const r = render;\n",
+      flagged: false,
+    },
+  ];
+
+  it('import only the packages their package.json declares', () => {
+    const reported = reportedRules(packageCases);
+    const outcomes = packageCases.map(({ imports }, i) => ({
+      imports,
+      flagged: reported[i].includes(declared),
+    }));
+    expect(outcomes).toEqual(packageCases.map(({ imports, flagged }) => ({ imports, flagged })));
+  });
 });
 
 describe('what stands on what', () => {
