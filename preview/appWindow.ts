@@ -18,7 +18,7 @@ export interface AppWindow {
 }
 
 /** Prefix of the profile folders in the temp directory. */
-export const profilePrefix = 'tavlora-preview-';
+const profilePrefix = 'tavlora-preview-';
 
 /** How long Chromium's helpers may outlive it before they are killed. */
 const helpersGraceMs = 3000;

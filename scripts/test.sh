@@ -19,6 +19,9 @@ step 'lint'
 npx eslint .
 npx prettier --check . --log-level warn
 
+step 'unused files, exports and dependencies (knip, knip.jsonc)'
+npx knip --no-progress
+
 step 'Kotlin loopback server core (kotlinc, JVM 17)'
 npx tsx scripts/build-kotlin-core.ts
 

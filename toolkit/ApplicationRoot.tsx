@@ -19,9 +19,6 @@ import { backDispatcher } from './backDispatcher';
 import { PageStack, type Page } from './pageStack';
 import { PageView } from './PageView';
 
-/** The one locale every root supports. */
-export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
-
 export interface ApplicationRootProps {
   /** The first and lowest page of the stack; never removed. */
   home: ReactElement;

@@ -1,11 +1,10 @@
-export { ApplicationRoot, supportedLocales, type ApplicationRootProps } from './ApplicationRoot';
-export { backDispatcher, BackDispatcher } from './backDispatcher';
+export { ApplicationRoot } from './ApplicationRoot';
+export { backDispatcher } from './backDispatcher';
 export { ensureToolkitBound, runApp } from './binding';
-export { channels, toColor, white, black, type Argb } from './color';
+export { toColor, type Argb } from './color';
 export { Picture } from './Picture';
 export { showsScrollIndicator } from './platform';
-export type { PictureProps, PictureSource } from './Picture.types';
-export { Screen, type ScreenProps } from './Screen';
+export type { PictureSource } from './Picture.types';
+export { Screen } from './Screen';
 export { Tappable } from './Tappable';
-export type { TappableProps } from './Tappable.types';
 export { Text } from './Text';

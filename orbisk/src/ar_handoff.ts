@@ -61,9 +61,6 @@ const PLAIN_HOST = new RegExp(
 
 /** The Scene Viewer address that opens the model `src` directly in AR. */
 export function sceneViewerUri(host: string, src: string): string {
-  if (host === '') {
-    throw new Error('The Scene Viewer host is not set');
-  }
   const match = PLAIN_HOST.exec(host);
   const port = match?.[1];
   if (!match || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {

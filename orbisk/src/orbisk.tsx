@@ -39,9 +39,6 @@ export interface OrbiskProps {
   cameraControls: boolean;
 }
 
-/** The embedded web view's handle through which the page is loaded. */
-export type OrbiskWebViewController = WebViewController;
-
 const templateKey = 'packages/orbisk/etc/assets/template.html';
 const scriptKey = 'packages/orbisk/etc/assets/model-viewer.js';
 const htmlType = 'text/html;charset=UTF-8';
@@ -57,7 +54,7 @@ export function Orbisk(props: OrbiskProps) {
 }
 
 export class _OrbiskState extends ScreenState<OrbiskProps> {
-  readonly _controller = new Completer<OrbiskWebViewController>();
+  readonly _controller = new Completer<WebViewController>();
   _proxy: LoopbackServer | undefined = undefined;
   private _disposed = false;
   /** The page is being put back after the web view went to an intent:// address itself. */
