@@ -218,7 +218,8 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
         await answer(response, 404, [contentType(textType), contentLength(text)], text);
       }
     } catch (failure) {
-      logFailure(`failed to serve ${path}`)(failure);
+      // Answers cut off by the viewer's own close at disposal are no failure to report.
+      if (!this._disposed) logFailure(`failed to serve ${path}`)(failure);
       await answerFailure(response, request.uri);
     }
   }

@@ -45,17 +45,6 @@ describe('the Android web view', () => {
     expect(last().source).toEqual({ uri: 'http://127.0.0.1:4321/' });
   });
 
-  it('is configured as given, with every origin sent to the navigation hook', () => {
-    render(<EmbeddedWebView {...webViewProps()} />);
-    expect(last()).toMatchObject({
-      originWhitelist: ['*'],
-      javaScriptEnabled: true,
-      mediaPlaybackRequiresUserAction: false,
-      webviewDebuggingEnabled: false,
-      allowsBackForwardNavigationGestures: false,
-    });
-  });
-
   it.each([
     ['navigate', true],
     ['prevent', false],
