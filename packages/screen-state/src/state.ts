@@ -83,11 +83,8 @@ export function useScreenState<P, S extends ScreenState<P>>(props: P, create: ()
   // Declared first, so that on the first commit the state has its props before it starts.
   useLayoutEffect(() => {
     const old = shownProps.current;
+    if (old !== undefined && sameValues(old, props)) return;
     shownProps.current = props;
-    if (old !== undefined && sameValues(old, props)) {
-      shownProps.current = old;
-      return;
-    }
     state.takeProps(props);
     if (old !== undefined) state.update(old);
   }, [props, state]);
