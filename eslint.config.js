@@ -2,6 +2,31 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const repositoryDir = path.dirname(require.resolve('./package.json'));
+
+// Workspace packages that ship as code of their own: each imports only what its package.json
+// declares. Their tests and test rigs may also use the repository's own (dev) dependencies.
+const workspacePackages = [
+  'orbisk',
+  ...fs.readdirSync(path.join(repositoryDir, 'packages')).map((name) => `packages/${name}`),
+];
+const declaredImports = workspacePackages.flatMap((dir) => {
+  const tests = [`${dir}/**/*.test.ts`, `${dir}/**/*.test.tsx`, `${dir}/**/testing/**`];
+  const declared = (packageDir, devDependencies) => ({
+    'import/no-extraneous-dependencies': ['error', { packageDir, devDependencies }],
+  });
+  return [
+    {
+      files: [`${dir}/**`],
+      ignores: tests,
+      rules: declared([path.join(repositoryDir, dir)], false),
+    },
+    { files: tests, rules: declared([path.join(repositoryDir, dir), repositoryDir], true) },
+  ];
+});
 
 // bench/ stands on the shared helpers of support/ like the tests and tools do; nothing stands on
 // bench/.
@@ -17,6 +42,20 @@ module.exports = defineConfig([
     ignores: ['bench/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [benchImports] }],
+    },
+  },
+  {
+    rules: {
+      // An effect without its dependencies runs on every render, or misses a change.
+      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.name=/^use(Layout|Insertion)?Effect$/][arguments.length=1], CallExpression[callee.property.name=/^use(Layout|Insertion)?Effect$/][arguments.length=1]',
+          message: 'Give the effect its dependency list: without one it runs after every render.',
+        },
+      ],
     },
   },
   {
@@ -37,6 +76,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // A promise nobody waits for needs its own rejection path, or its failure goes unnoticed.
+    // Tests are left out: Testing Library's act() gives a thenable for synchronous work too.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest/**'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.web.json', './tsconfig.node.json'],
+        tsconfigRootDir: repositoryDir,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+    },
+  },
+  {
     // Workspace packages stand on their own: they reach other code only through the packages
     // they declare, never by a relative path out of their folder.
     files: ['orbisk/**', 'packages/**'],
@@ -44,6 +98,7 @@ module.exports = defineConfig([
       'import/no-relative-packages': 'error',
     },
   },
+  ...declaredImports,
   {
     ignores: [
       'dist/*',

@@ -25,7 +25,7 @@ export function MainPage() {
 
 /** The catalogue screen; it has no settings. */
 // The lower-case name is the catalogue's own; JSX takes it through the alias below.
-export function mainPage() {
+function mainPage() {
   // eslint-disable-next-line react-hooks/rules-of-hooks
   return useScreenState({}, () => new _mainPageState());
 }
@@ -35,16 +35,16 @@ const labelBlue: Argb = 0xffe9eefa;
 const cardRed: Argb = 0xffff5954;
 
 /** Label text colour: blue on the pale chip, white on any other. */
-export function labelTextColor(labelColor: Argb): Argb {
+function labelTextColor(labelColor: Argb): Argb {
   return labelColor === labelBlue ? 0xff2657ce : 0xffffffff;
 }
 
 /** Title colour: white on the red card, black on any other. */
-export function titleColor(cardColor: Argb): Argb {
+function titleColor(cardColor: Argb): Argb {
   return cardColor === cardRed ? 0xffffffff : 0xff000000;
 }
 
-export class _mainPageState extends ScreenState<object> {
+class _mainPageState extends ScreenState<object> {
   private context?: BuildContext;
 
   /** Opens the AR scene on `MainPage`'s stack. */

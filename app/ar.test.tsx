@@ -82,10 +82,10 @@ describe('HelloWorld', () => {
   });
 
   describe('disposal', () => {
-    it('releases the controller once when the screen goes away', () => {
+    it('releases the controller once when the screen goes away', async () => {
       const { unmount } = render(<HelloWorld />);
       const controller = becomeReady();
-      unmount();
+      await act(async () => unmount());
       expect(controller.releases).toBe(1);
       expect(controller.added).toHaveLength(3);
     });
@@ -105,10 +105,10 @@ describe('HelloWorld', () => {
     });
   });
 
-  it('places three new nodes with a new controller when the screen is opened again', () => {
+  it('places three new nodes with a new controller when the screen is opened again', async () => {
     const first = render(<HelloWorld />);
     const firstController = becomeReady();
-    first.unmount();
+    await act(async () => first.unmount());
 
     render(<HelloWorld />);
     const secondController = becomeReady();

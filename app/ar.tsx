@@ -11,7 +11,7 @@ export function HelloWorld() {
 const translucentBlue: Argb = 0x784286f4;
 const red: Argb = 0xfff44336;
 
-export class _HelloWorldState extends ScreenState<object> {
+class _HelloWorldState extends ScreenState<object> {
   /** Handed over by the AR view when it is ready; released at disposal. */
   private _arController?: ArController;
 

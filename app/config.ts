@@ -20,10 +20,6 @@ export const modelBucketOrigin: string = modelOrigin(
   'model-bucket.invalid',
 );
 
-/** Host of Google's Scene Viewer endpoint used by the AR hand-off. */
-export const sceneViewerHost: string =
-  process.env.EXPO_PUBLIC_SCENE_VIEWER_HOST || 'arvr.google.com';
-
 function modelOrigin(host: string | undefined, fallbackHost: string): string {
   if (host) return `https://${host}`;
   return ownOrigin() ?? `https://${fallbackHost}`;

@@ -33,7 +33,7 @@ export function MyApp() {
 }
 
 /** The welcome screen; it has no settings. */
-export function MyHomePage() {
+function MyHomePage() {
   return useScreenState({}, () => new _MyHomePageState());
 }
 
@@ -45,7 +45,7 @@ const headline = [
   { text: 'AR & 3D MODELS,', weight: '900' },
 ] as const;
 
-export class _MyHomePageState extends ScreenState<object> {
+class _MyHomePageState extends ScreenState<object> {
   private context?: BuildContext;
 
   /** Opens the catalogue on `MyApp`'s stack. */

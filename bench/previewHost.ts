@@ -17,7 +17,13 @@ async function main() {
     onBuild: () => console.log('built the web export'),
   });
   const stop = () => {
-    void preview.close().then(() => process.exit(0));
+    preview.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGTERM', stop);
   process.stdin.on('end', stop).resume();

@@ -81,7 +81,10 @@ async function relayHost(): Promise<{ port: number; stop(): void }> {
   return {
     port: (server.address() as AddressInfo).port,
     stop: () => {
-      void host.close().then(() => server.close());
+      host
+        .close()
+        .finally(() => server.close())
+        .catch(() => {});
     },
   };
 }

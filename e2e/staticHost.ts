@@ -5,7 +5,7 @@ import path from 'node:path';
 import { freePort, runNginx, scratchHttpDirectives, scratchMainDirectives } from '../support/nginx';
 
 /** The Content-Security-Policy the README asks deployers to send, and the host sends. */
-export const contentSecurityPolicy =
+const contentSecurityPolicy =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'none'";
 
 export interface StaticHostOptions {
@@ -16,7 +16,7 @@ export interface StaticHostOptions {
 }
 
 /** One request that reached the host. */
-export interface HostRequest {
+interface HostRequest {
   path: string;
   status: number;
   /** Bytes sent for the answer, headers included. */

@@ -18,7 +18,7 @@ export interface AppWindow {
 }
 
 /** Prefix of the profile folders in the temp directory. */
-export const profilePrefix = 'tavlora-preview-';
+const profilePrefix = 'tavlora-preview-';
 
 /** How long Chromium's helpers may outlive it before they are killed. */
 const helpersGraceMs = 3000;
@@ -58,7 +58,7 @@ export function openAppWindow(chromium: string, flags: readonly string[]): AppWi
         socketDir ??= browserSocketDir(profile);
         child.kill('SIGINT');
         const killer = setTimeout(() => signalGroup(group, 'SIGKILL'), graceMs);
-        void exited.then(() => clearTimeout(killer));
+        exited.finally(() => clearTimeout(killer)).catch(() => {});
       }
       return closed;
     },

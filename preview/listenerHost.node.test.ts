@@ -10,6 +10,30 @@ import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
 import { connectOutcome, exchangeBytes, parseAnswer, request } from '../orbisk/src/testing/rawHttp';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
 
+// Lent servers as they are, except that a test can make the next close fail after closing.
+const mockCloses = { failNext: false };
+jest.mock('../orbisk/src/server/node/nodeLoopback', () => {
+  const actual = jest.requireActual('../orbisk/src/server/node/nodeLoopback');
+  return {
+    ...actual,
+    nodeLoopback: (options: unknown) => {
+      const bind = actual.nodeLoopback(options);
+      return async (port: number) => {
+        const lent = await bind(port);
+        return {
+          ...lent,
+          close: async () => {
+            await lent.close();
+            if (!mockCloses.failNext) return;
+            mockCloses.failNext = false;
+            throw new Error('close failed');
+          },
+        };
+      };
+    },
+  };
+});
+
 let server: Server;
 let host: ListenerHost;
 let origin: string;
@@ -369,6 +393,17 @@ describe('the listener host given hostile input', () => {
     await expect(second.bind()).rejects.toThrow('The preview host lends at most 3 servers at once');
     await third.close();
     await expect(second.bind()).resolves.toMatchObject({ address: '127.0.0.1' });
+  });
+
+  it('counts a server whose close failed as given back, and tells the page it is closed', async () => {
+    const first = page();
+    await first.bind();
+    await first.bind();
+    const third = await page().bind();
+    mockCloses.failNext = true;
+    await third.close();
+    expect(mockCloses.failNext).toBe(false);
+    await expect(page().bind()).resolves.toMatchObject({ address: '127.0.0.1' });
   });
 
   it('caps the linked pages, with a clear refusal', async () => {

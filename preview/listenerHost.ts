@@ -153,7 +153,8 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
         clearTimeout(waiting.get(request)?.timer);
         waiting.delete(request);
       }
-      return lent.server.close().then(() => {
+      // A close that fails still gives the server up: the page can no longer reach it.
+      return lent.server.close().finally(() => {
         ports.delete(lent.server.port);
         held--;
       });
@@ -185,8 +186,11 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
         binding--;
       }
       if (gone) {
-        await lentServer.close();
-        held--;
+        try {
+          await lentServer.close();
+        } finally {
+          held--;
+        }
         return;
       }
       const serverId = nextServer++;
@@ -196,14 +200,14 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       lentServer.listen(({ method, uri, response }) => {
         const room = maxRequestsInFlight + (isViewerPath(uri) ? viewerRequestsInReserve : 0);
         if (lent.requests.size >= room) {
-          void answerPlainly(response, 503, 'The preview page has too many requests to answer');
+          answerPlainly(response, 503, 'The preview page has too many requests to answer');
           return;
         }
         const request = nextRequest++;
         const timer = setTimeout(() => {
           waiting.delete(request);
           lent.requests.delete(request);
-          void answerPlainly(response, 504, 'The preview page did not answer');
+          answerPlainly(response, 504, 'The preview page did not answer');
         }, answerTimeoutMs);
         waiting.set(request, { response, server: serverId, timer });
         lent.requests.add(request);
@@ -252,24 +256,25 @@ export function attachListenerHost(server: Server, options: ListenerHostOptions)
       if (!message) {
         ws.close(1003, 'Malformed message');
       } else if (message.type === 'bind') {
-        void bind(message.id);
+        bind(message.id).catch(() => {});
       } else if (!servers.has(message.server)) {
         ws.close(1008, 'No such server of this page');
       } else {
         const id = message.server;
-        void release(id).then(() => tell({ type: 'closed', server: id }));
+        const closed = () => tell({ type: 'closed', server: id });
+        release(id).then(closed, closed);
       }
     };
 
     const end = async () => {
       gone = true;
-      await Promise.all([...servers.keys()].map(release));
+      await Promise.allSettled([...servers.keys()].map(release));
     };
     ws.on('message', receive);
     ws.on('error', () => {});
     ws.on('close', () => {
       clients.delete(shutdown);
-      void end();
+      end().catch(() => {});
     });
 
     const shutdown = async () => {
@@ -302,7 +307,9 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   );
 }
 
-async function answerPlainly(response: LoopbackResponse, status: number, text: string) {
+function answerPlainly(response: LoopbackResponse, status: number, text: string): void {
+  // A failure here means the client is gone: there is nobody left to answer.
+  const clientGone = () => {};
   try {
     const body = new TextEncoder().encode(text);
     response.statusCode = status;
@@ -315,8 +322,8 @@ async function answerPlainly(response: LoopbackResponse, status: number, text: s
     );
     for (const [name, value] of headers) response.addHeader(name, value);
     response.add(body);
-    await response.close();
+    response.close().catch(clientGone);
   } catch {
-    // The client is gone.
+    clientGone();
   }
 }

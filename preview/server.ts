@@ -35,7 +35,7 @@ export interface Preview {
 }
 
 /** The build settings of a preview whose models come from the given sample host. */
-export function previewSettings(modelsHost: string): Record<string, string> {
+function previewSettings(modelsHost: string): Record<string, string> {
   return {
     EXPO_PUBLIC_SAMPLE_MODEL_HOST: modelsHost,
     EXPO_PUBLIC_MODEL_BUCKET_HOST: modelsHost,

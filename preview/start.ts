@@ -39,9 +39,18 @@ async function stopAtOnce(): Promise<void> {
   process.exit(130);
 }
 
+/** A stop that failed half-way still ends the preview, with its reason. */
+function endAfterFailure(error: unknown): void {
+  console.error(error instanceof Error ? error.message : error);
+  signalDescendants('SIGKILL');
+  process.exit(1);
+}
+
 function watchForStop(): void {
   const on = (signal: NodeJS.Signals, why: string) =>
-    process.on(signal, () => void (stopping ? stopAtOnce() : stop(why)));
+    process.on(signal, () => {
+      (stopping ? stopAtOnce() : stop(why)).catch(endAfterFailure);
+    });
   on('SIGINT', 'Ctrl-C.');
   on('SIGTERM', 'Asked to end.');
   on('SIGHUP', 'The terminal went away.');
@@ -49,7 +58,7 @@ function watchForStop(): void {
   // on (an IDE's stop button): losing the parent is the same request.
   const parent = process.ppid;
   setInterval(() => {
-    if (process.ppid !== parent) void stop('npm has ended.');
+    if (process.ppid !== parent) stop('npm has ended.').catch(endAfterFailure);
   }, 500);
 }
 
@@ -84,7 +93,7 @@ async function main() {
   );
 
   window = openWindow(preview.url, preview.models.spkiHash);
-  void window?.closed.then(() => stop('The window was closed.'));
+  window?.closed.then(() => stop('The window was closed.')).catch(endAfterFailure);
   console.log('Press Ctrl-C to stop.');
 }
 

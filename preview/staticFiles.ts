@@ -59,7 +59,7 @@ export function serveStatic(root: string, options: StaticOptions = {}) {
 }
 
 /** The file a request path names under `base`, or undefined when it is malformed or escapes. */
-export function resolveInside(base: string, url: string): string | undefined {
+function resolveInside(base: string, url: string): string | undefined {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(url, 'http://localhost').pathname);

@@ -15,7 +15,15 @@ function reportedRules(cases: Case[]): string[][] {
     const { ESLint } = require('eslint');
     const cases = JSON.parse(process.argv[1]);
     (async () => {
-      const eslint = new ESLint({ cwd: process.cwd() });
+      // The probes are in no TypeScript project: the rules that need types are off for them.
+      const eslint = new ESLint({
+        cwd: process.cwd(),
+        overrideConfig: {
+          files: ['**/probe.ts'],
+          languageOptions: { parserOptions: { project: null } },
+          rules: { '@typescript-eslint/no-floating-promises': 'off' },
+        },
+      });
       const rules = [];
       for (const { file, source } of cases) {
         const [result] = await eslint.lintText(source, { filePath: file });
@@ -82,6 +90,50 @@ describe('workspace packages', () => {
       flagged: reported[i].includes(rule),
     }));
     expect(outcomes).toEqual(cases.map(({ reaches, flagged }) => ({ reaches, flagged })));
+  });
+
+  const declared = 'import/no-extraneous-dependencies';
+  const packageCases: (Case & { imports: string; flagged: boolean })[] = [
+    {
+      imports: 'a package only the app declares',
+      file: 'orbisk/src/probe.ts',
+      source: "import { Scene } from 'three';\nexport const s = Scene;\n",
+      flagged: true,
+    },
+    {
+      imports: 'a dev dependency of the app',
+      file: 'packages/screen-state/src/probe.ts',
+      source: "import { render } from '@testing-library/react-native';\nexport const r = render;\n",
+      flagged: true,
+    },
+    {
+      imports: 'a workspace package it declares',
+      file: 'orbisk/src/probe.ts',
+      source:
+        "import { startActivity } from 'activity-launcher';\nexport const s = startActivity;\n",
+      flagged: false,
+    },
+    {
+      imports: 'a peer dependency it declares',
+      file: 'orbisk/src/webview/probe.ts',
+      source: "import { WebView } from 'react-native-webview';\nexport const w = WebView;\n",
+      flagged: false,
+    },
+    {
+      imports: 'a dev dependency of the app, in a test rig',
+      file: 'orbisk/src/testing/probe.ts',
+      source: "import { render } from '@testing-library/react-native';\nexport const r = render;\n",
+      flagged: false,
+    },
+  ];
+
+  it('import only the packages their package.json declares', () => {
+    const reported = reportedRules(packageCases);
+    const outcomes = packageCases.map(({ imports }, i) => ({
+      imports,
+      flagged: reported[i].includes(declared),
+    }));
+    expect(outcomes).toEqual(packageCases.map(({ imports, flagged }) => ({ imports, flagged })));
   });
 });
 

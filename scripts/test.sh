@@ -22,6 +22,9 @@ npx prettier --check . --log-level warn
 step 'Android build workflow (action-validator)'
 npx action-validator .github/workflows/android.yml
 
+step 'unused files, exports and dependencies (knip, knip.jsonc)'
+npx knip --no-progress
+
 step 'Kotlin loopback server core (kotlinc, JVM 17)'
 npx tsx scripts/build-kotlin-core.ts
 

@@ -11,7 +11,7 @@ import { childPids } from './cpu';
 import { requireSystemTool } from './debianTool';
 
 /** A file nginx serves, at an exact path, with its content type. */
-export interface NginxFile {
+interface NginxFile {
   path: string;
   type: string;
   body: Uint8Array;

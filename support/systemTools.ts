@@ -17,7 +17,7 @@ export interface Search {
   extraDirs: readonly string[];
 }
 
-export interface Requirement {
+interface Requirement {
   /** What the run needs, as the message names it. */
   what: string;
   debianPackage: string;
@@ -29,7 +29,7 @@ const jdk = 'openjdk-17-jdk-headless';
 const minimumJava = 17;
 
 /** The major version in `java -version` / `javac -version` output: "17.0.2", "1.8.0_402", "21". */
-export function javaMajor(output: string): number | undefined {
+function javaMajor(output: string): number | undefined {
   const version = /(?:version "|javac )(\d+)(?:\.(\d+))?/.exec(output);
   if (!version) return undefined;
   const major = Number(version[1]);
@@ -90,7 +90,7 @@ function isExecutable(file: string): boolean {
   }
 }
 
-export const requirements: readonly Requirement[] = [
+const requirements: readonly Requirement[] = [
   {
     what: 'Chromium (the browser tests, the preview window)',
     debianPackage: 'chromium',

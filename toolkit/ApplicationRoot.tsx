@@ -16,11 +16,8 @@ import {
 } from 'screen-state';
 
 import { backDispatcher } from './backDispatcher';
-import { PageStack } from './pageStack';
+import { PageStack, type Page } from './pageStack';
 import { PageView } from './PageView';
-
-/** The one locale every root supports. */
-export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
 
 export interface ApplicationRootProps {
   /** The first and lowest page of the stack; never removed. */
@@ -45,9 +42,7 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
     () => new PageStack(routes, theme, () => backDispatcher.notifyChanged(), holderShown),
   );
   const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
-  // A page covers the ones below only once its entry transition has finished; until then
-  // the page below still takes taps (a quick second tap pushes a second page).
-  const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
+  const covered = coveredPages(pages);
 
   useEffect(() => backDispatcher.register(stack), [stack]);
 
@@ -55,15 +50,15 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
     <ThemeContext.Provider value={theme ?? defaultTheme}>
       <NavigatorContext.Provider value={stack}>
         <View style={styles.root}>
-          <PageView covered={pages.some((p) => entered.has(p.id))} entering={false}>
+          <PageView covered={covered.home} entering={false}>
             {home}
           </PageView>
           {pages.map((page, index) => (
             <PageView
               key={page.id}
-              covered={pages.slice(index + 1).some((p) => entered.has(p.id))}
-              entering={!entered.has(page.id)}
-              onEntered={() => setEntered((ids) => new Set(ids).add(page.id))}
+              covered={covered.pages[index]}
+              entering={!page.entered}
+              onEntered={() => stack.markEntered(page.id)}
             >
               <HoldingPageContext.Provider value={page.isShown}>
                 {page.content}
@@ -74,6 +69,17 @@ export function ApplicationRoot({ home, routes, theme }: ApplicationRootProps) {
       </NavigatorContext.Provider>
     </ThemeContext.Provider>
   );
+}
+
+/** Which pages another one above has entered over, in one pass from the top. */
+function coveredPages(pages: readonly Page[]): { home: boolean; pages: boolean[] } {
+  const covered = new Array<boolean>(pages.length);
+  let enteredAbove = false;
+  for (let index = pages.length - 1; index >= 0; index--) {
+    covered[index] = enteredAbove;
+    enteredAbove ||= pages[index].entered;
+  }
+  return { home: enteredAbove, pages: covered };
 }
 
 const styles = StyleSheet.create({

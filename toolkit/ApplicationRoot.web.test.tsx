@@ -76,6 +76,8 @@ describe('page transitions in the browser', () => {
 
   const control = (label: string) =>
     container.querySelector<HTMLElement>(`[data-testid="${label}"]`)!;
+  /** Focuses a control as the keyboard does: Pressable keeps whether it has the focus. */
+  const focus = (label: string) => act(() => control(label).focus());
   /** The element of the page that holds `label`. */
   const pageOf = (label: string) => control(label).closest<HTMLElement>('[tabindex="-1"]')!;
 
@@ -89,7 +91,7 @@ describe('page transitions in the browser', () => {
   });
 
   it('moves the focus into a page as it is pushed, before its entry has played', () => {
-    control('home').focus();
+    focus('home');
     press('home');
     expect(document.activeElement).toBe(pageOf('page 1'));
     wait(transitionMs);
@@ -97,10 +99,10 @@ describe('page transitions in the browser', () => {
   });
 
   it('gives the focus back to the control that had it when the page above goes', () => {
-    control('home').focus();
+    focus('home');
     press('home');
     wait(transitionMs);
-    control('page 1').focus();
+    focus('page 1');
     press('page 1');
     wait(transitionMs);
     act(() => backDispatcher.handleBack());

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { transitionMs, type PageViewProps } from './PageView.types';
-import { usePageFocus } from './usePageFocus';
+import { usePageFocus } from './usePageFocus.web';
 
 /**
  * One page of a root's stack, rising and fading in through a CSS animation: react-native-web's

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { createElement, type ComponentType } from 'react';
+import { createElement, StrictMode, type ComponentType } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backDispatcher } from './backDispatcher';
@@ -14,13 +14,19 @@ export function ensureToolkitBound(): void {
   bindSystemBack(backDispatcher);
 }
 
-/** Shows a component as the root of the app's window, which tells the screens its insets. */
+/**
+ * Shows a component as the root of the app's window, which tells the screens its insets; in
+ * development under StrictMode, which renders twice and replays effects so that a side effect in
+ * render shows up at once.
+ */
 export function runApp(root: ComponentType): void {
-  registerRootComponent(function WindowRoot() {
-    return createElement(
-      SafeAreaProvider,
-      { initialMetrics: initialWindowMetrics },
-      createElement(root),
-    );
-  });
+  const WindowRoot = () =>
+    createElement(SafeAreaProvider, { initialMetrics: initialWindowMetrics }, createElement(root));
+  registerRootComponent(__DEV__ ? strict(WindowRoot) : WindowRoot);
+}
+
+function strict(root: ComponentType): ComponentType {
+  const Strict = () => createElement(StrictMode, null, createElement(root));
+  Strict.displayName = `Strict(${root.displayName ?? root.name})`;
+  return Strict;
 }

@@ -16,6 +16,3 @@ export function toColor(color: Argb): string {
   const { a, r, g, b } = channels(color);
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
-
-export const white: Argb = 0xffffffff;
-export const black: Argb = 0xff000000;

@@ -1,11 +1,11 @@
-export { ApplicationRoot, supportedLocales, type ApplicationRootProps } from './ApplicationRoot';
-export { backDispatcher, BackDispatcher } from './backDispatcher';
+export { ApplicationRoot } from './ApplicationRoot';
+export { backDispatcher } from './backDispatcher';
 export { ensureToolkitBound, runApp } from './binding';
-export { channels, toColor, white, black, type Argb } from './color';
+export { toColor, type Argb } from './color';
 export { Picture } from './Picture';
-export type { PictureProps, PictureSource } from './Picture.types';
-export { Screen, useBodyWidth, type ScreenProps } from './Screen';
-export { ScrollArea, type ScrollAreaProps } from './ScrollArea';
+export { showsScrollIndicator } from './platform';
+export type { PictureSource } from './Picture.types';
+export { Screen, useBodyWidth } from './Screen';
+export { ScrollArea } from './ScrollArea';
 export { Tappable } from './Tappable';
-export type { TappableProps } from './Tappable.types';
 export { Text } from './Text';

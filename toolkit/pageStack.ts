@@ -8,6 +8,11 @@ import type { BackTarget } from './backDispatcher';
 export interface Page {
   id: number;
   content: ReactElement;
+  /**
+   * Whether its entry transition has finished: only then does it cover the pages below (until
+   * then a quick second tap still reaches the page below).
+   */
+  entered: boolean;
   /** Whether the page is still on its stack, and that stack's own page on its stack. */
   isShown(): boolean;
 }
@@ -35,12 +40,22 @@ export class PageStack implements Navigator, BackTarget {
   push(builder: PageBuilder): void {
     const { width, height } = Dimensions.get('window');
     const content = builder({ navigator: this, theme: this.theme, window: { width, height } });
+    const id = nextPageId++;
     const page: Page = {
-      id: nextPageId++,
+      id,
       content,
-      isShown: () => this.isShown() && this.pages.includes(page),
+      entered: false,
+      isShown: () => this.isShown() && this.pages.some((shown) => shown.id === id),
     };
     this.set([...this.pages, page]);
+  }
+
+  /** The page's entry transition has finished; a page no longer on the stack is left alone. */
+  markEntered(id: number): void {
+    if (!this.pages.some((page) => page.id === id && !page.entered)) return;
+    // The stack's pages are the same ones: only its views hear of it.
+    this.pages = this.pages.map((page) => (page.id === id ? { ...page, entered: true } : page));
+    this.notify();
   }
 
   pop(): void {
@@ -61,7 +76,11 @@ export class PageStack implements Navigator, BackTarget {
 
   private set(pages: readonly Page[]): void {
     this.pages = pages;
-    for (const listener of this.listeners) listener();
+    this.notify();
     this.onChange();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
   }
 }

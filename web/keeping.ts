@@ -15,7 +15,7 @@ export interface WorkerShell {
 }
 
 /** How many opened models are kept for offline use, the most recently opened ones. */
-export const keptModels = 20;
+const keptModels = 20;
 
 /**
  * What a request is to the worker: a file of the app shell, one of the models, a page of the

@@ -176,7 +176,7 @@ async function fromShell(request: Request): Promise<Response> {
   const cached = await cache.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (mayKeep(request, response, origin)) void cache.put(request, response.clone());
+  if (mayKeep(request, response, origin)) cache.put(request, response.clone()).catch(() => {});
   return response;
 }
 

@@ -1,7 +1,7 @@
 import type { Argb } from '../../toolkit';
 
 /** A point or size in ARCore's world space, in metres: x right, y up, z towards the viewer. */
-export type Vector3 = readonly [x: number, y: number, z: number];
+type Vector3 = readonly [x: number, y: number, z: number];
 
 /** The one material of a shape. Properties left out keep the AR platform's defaults. */
 export interface ArMaterial {
@@ -13,7 +13,7 @@ export interface ArMaterial {
 }
 
 /** A shape with its dimensions and its one material; every shape is centred on its node. */
-export type ArShape =
+type ArShape =
   | { kind: 'sphere'; radius: number; material: ArMaterial }
   | { kind: 'cylinder'; radius: number; height: number; material: ArMaterial }
   | { kind: 'cube'; size: Vector3; material: ArMaterial };

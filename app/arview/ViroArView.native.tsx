@@ -37,12 +37,12 @@ interface PlacedNode {
  * more reflective surface is imitated by a smoother one, whose highlight is tighter and
  * brighter: reflectance 1.0 (the most) gives roughness 0.1, reflectance 0 a fully rough one.
  */
-export function roughnessForReflectance(reflectance: number): number {
+function roughnessForReflectance(reflectance: number): number {
   return 1 - 0.9 * reflectance;
 }
 
 /** The Viro material of a shape: PBR, with the colour's alpha kept for translucent shapes. */
-export function viroMaterial({ color, metallic, reflectance }: ArMaterial): ViroMaterial {
+function viroMaterial({ color, metallic, reflectance }: ArMaterial): ViroMaterial {
   const material: ViroMaterial = { lightingModel: 'PBR', diffuseColor: toColor(color) };
   if (metallic !== undefined) material.metalness = metallic;
   if (reflectance !== undefined) material.roughness = roughnessForReflectance(reflectance);
@@ -121,11 +121,12 @@ export function ViroArView({ onReady }: ArViewProps) {
     controller.shownChanged(true);
     return () => controller.shownChanged(false);
   }, [controller]);
+  const released = controller.released;
   useEffect(() => {
-    if (controller.released) controller.deleteMaterials();
-  });
+    if (released) controller.deleteMaterials();
+  }, [controller, released]);
 
-  if (controller.released) return <View style={styles.fill} />;
+  if (released) return <View style={styles.fill} />;
 
   const onTrackingUpdated = (state: ViroTrackingState) =>
     controller.trackingUpdated(state, onReady);

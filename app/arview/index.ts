@@ -1,9 +1,2 @@
 export { ArView } from './ArView';
-export type {
-  ArController,
-  ArMaterial,
-  ArNode,
-  ArShape,
-  ArViewProps,
-  Vector3,
-} from './ArView.types';
+export type { ArController, ArNode, ArViewProps } from './ArView.types';

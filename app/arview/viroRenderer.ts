@@ -1,5 +1,5 @@
 /** The CPU architectures that Viro ships its native renderer for. */
-export const viroRendererArchitectures: readonly string[] = ['arm64-v8a', 'armeabi-v7a'];
+const viroRendererArchitectures: readonly string[] = ['arm64-v8a', 'armeabi-v7a'];
 
 /**
  * Whether a device with these CPU architectures can load Viro's renderer. Architectures that

@@ -1,5 +1,7 @@
 import { startActivity, type ActivityIntent } from 'activity-launcher';
 
+import { failureText } from './failures';
+
 /** Host of Google's Scene Viewer endpoint; a build setting. */
 export const sceneViewerHost: string =
   process.env.EXPO_PUBLIC_SCENE_VIEWER_HOST || 'arvr.google.com';
@@ -59,9 +61,6 @@ const PLAIN_HOST = new RegExp(
 
 /** The Scene Viewer address that opens the model `src` directly in AR. */
 export function sceneViewerUri(host: string, src: string): string {
-  if (host === '') {
-    throw new Error('The Scene Viewer host is not set');
-  }
   const match = PLAIN_HOST.exec(host);
   const port = match?.[1];
   if (!match || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
@@ -79,11 +78,6 @@ export function sceneViewerUri(host: string, src: string): string {
 }
 
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
-
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return failure == null ? 'null' : String(failure);
-}
 
 /**
  * Opens the model `src` in Scene Viewer through ARCore. Never rejects: a failure becomes one

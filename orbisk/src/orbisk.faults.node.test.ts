@@ -288,6 +288,8 @@ describe.each(serverKinds)('the viewer on %s given bad input', (layer) => {
   });
 
   it('forgets a client that closes in the middle of a large answer', async () => {
+    // The answer that could not be finished may be the viewer's failed request, with its line.
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
     const before = await baseline();
     const large = new Uint8Array(8 * 1024 * 1024).fill(0x5a);
     const { port } = await serving(layer, {}, { _readAsset: async () => large });
@@ -311,6 +313,10 @@ describe.each(serverKinds)('the viewer on %s given bad input', (layer) => {
     await expectPageServed(port);
     await closeViewer(viewers.release());
     await expectNothingLeft(before);
+    for (const [line] of logged.mock.calls) {
+      expect(line).toMatch(/^>>>> Orbisk failed to serve \/model-viewer\.js: /);
+    }
+    logged.mockRestore();
   });
 
   it('drops a 10 MB model in flight at once on dispose, leaving no socket or timer', async () => {

@@ -86,7 +86,7 @@ describe.each(serverKinds)('the loopback model server on %s', (kind) => {
     status: 200,
     headers: [
       ['Content-Type', 'application/javascript;charset=UTF-8'],
-      ['Content-Length', '1069272'],
+      ['Content-Length', String(script.byteLength)],
       closing,
     ],
     body: script,
@@ -228,6 +228,13 @@ describe('/model for sources that are not absolute web addresses', () => {
 });
 
 describe('a request whose handling fails', () => {
+  // Each failure writes one console line of the viewer's, with the path and the error.
+  let logged: jest.SpyInstance;
+  beforeEach(() => {
+    logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => logged.mockRestore());
+
   const failed = (uri: string) => {
     const body = Buffer.from(`Resource '${uri}' could not be served`);
     return {
@@ -246,6 +253,7 @@ describe('a request whose handling fails', () => {
     jest.spyOn(rootBundle, 'loadString').mockRejectedValueOnce(new Error('template gone'));
     expect(shown(await request(port, '/index.html?v=3'))).toEqual(shown(failed('/index.html?v=3')));
     expect((await request(port, '/')).status).toBe(200);
+    expect(logged.mock.calls).toEqual([['>>>> Orbisk failed to serve /index.html: template gone']]);
   });
 
   it('gets a 500 when the viewer script cannot be read', async () => {
@@ -256,6 +264,9 @@ describe('a request whose handling fails', () => {
     expect(shown(await request(port, '/model-viewer.js'))).toEqual(
       shown(failed('/model-viewer.js')),
     );
+    expect(logged.mock.calls).toEqual([
+      ['>>>> Orbisk failed to serve /model-viewer.js: no script'],
+    ]);
   });
 
   it.each([
@@ -269,6 +280,9 @@ describe('a request whose handling fails', () => {
     expect(shown(answers[0])).toEqual(shown(failed('/model')));
     expect(answers[1].status).toBe(200);
     expect((await request(port, '/model')).status).toBe(500);
+    expect(logged.mock.calls).toHaveLength(2);
+    for (const [line] of logged.mock.calls)
+      expect(line).toMatch(/^>>>> Orbisk failed to serve \/model: ./);
   });
 });
 
@@ -326,11 +340,31 @@ describe.each(serverKinds)('the life of the server on %s', (kind) => {
     expect(await stalled.resume()).toBeLessThan(large.byteLength);
   });
 
-  it('does nothing on dispose when it never bound', () => {
+  it('writes a console line when its bind fails, and then does nothing on dispose', async () => {
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(loopback, 'bindLoopback').mockRejectedValueOnce(new Error('no ports left'));
     const state = new _OrbiskState();
     state.props = viewerProps;
+    state.start();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(() => state.dispose()).not.toThrow();
     expect(state._proxy).toBeUndefined();
+    expect(logged.mock.calls).toEqual([['>>>> Orbisk failed to start its server: no ports left']]);
+    logged.mockRestore();
+  });
+
+  it('writes a console line when a close on dispose fails, instead of leaving it unhandled', async () => {
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { state } = await serving();
+    const server = state._proxy!;
+    jest.spyOn(server, 'close').mockRejectedValueOnce(new Error('module destroyed'));
+    state.dispose();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logged.mock.calls).toEqual([
+      ['>>>> Orbisk failed to close its server: module destroyed'],
+    ]);
+    logged.mockRestore();
+    await server.close();
   });
 
   it('closes a server whose bind completes after dispose', async () => {

@@ -27,6 +27,8 @@ function fakeServer(port: number): LoopbackServer & { close: jest.Mock; listen: 
 const bind = bindLoopback as jest.MockedFunction<typeof bindLoopback>;
 // The bind resolving loads the page, which updates the web view's state: let it happen inside act.
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+// A screen is disposed once it stays gone past the turn that took it down.
+const leave = (view: { unmount(): void }) => act(async () => view.unmount());
 
 // Each viewer writes its address to the console once its page loads: kept out of the output.
 let logged: jest.SpyInstance;
@@ -50,7 +52,7 @@ describe('Orbisk on its screen', () => {
     expect(bind).toHaveBeenCalledTimes(1);
     expect(server.close).not.toHaveBeenCalled();
 
-    view.unmount();
+    await leave(view);
     expect(server.close).toHaveBeenCalledTimes(1);
   });
 
@@ -59,13 +61,13 @@ describe('Orbisk on its screen', () => {
     bind.mockResolvedValueOnce(servers[0]).mockResolvedValueOnce(servers[1]);
     const first = render(<Orbisk {...props} />);
     await settle();
-    first.unmount();
+    await leave(first);
     const second = render(<Orbisk {...props} />);
     await settle();
     expect(bind).toHaveBeenCalledTimes(2);
     expect(servers[0].close).toHaveBeenCalledTimes(1);
     expect(servers[1].close).not.toHaveBeenCalled();
-    second.unmount();
+    await leave(second);
     expect(servers[1].close).toHaveBeenCalledTimes(1);
     expect(logged.mock.calls).toEqual([
       ['>>>> Orbisk initializing... <http://127.0.0.1:40001/>'],
@@ -77,7 +79,7 @@ describe('Orbisk on its screen', () => {
     const server = fakeServer(40003);
     let finishBind!: (bound: LoopbackServer) => void;
     bind.mockReturnValue(new Promise((resolve) => (finishBind = resolve)));
-    render(<Orbisk {...props} />).unmount();
+    await leave(render(<Orbisk {...props} />));
     finishBind(server);
     await settle();
     expect(server.close).toHaveBeenCalledTimes(1);

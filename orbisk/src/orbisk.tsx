@@ -5,6 +5,7 @@ import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 import { readFile, rootBundle } from './assets/assetBundle';
 import { handOffToSceneViewer, isIntentAddress } from './ar_handoff';
 import { Completer } from './completer';
+import { logFailure } from './failures';
 import { bindLoopback } from './server/loopback';
 import { pageAddressOf, type LoopbackRequest, type LoopbackServer } from './server/loopback.types';
 import { answerViewerRequest, buildViewerPage } from './server/viewerAnswers';
@@ -33,9 +34,6 @@ export interface OrbiskProps {
   cameraControls: boolean;
 }
 
-/** The embedded web view's handle through which the page is loaded. */
-export type OrbiskWebViewController = WebViewController;
-
 const templateKey = 'packages/orbisk/etc/assets/template.html';
 const scriptKey = 'packages/orbisk/etc/assets/model-viewer.js';
 
@@ -45,7 +43,7 @@ export function Orbisk(props: OrbiskProps) {
 }
 
 export class _OrbiskState extends ScreenState<OrbiskProps> {
-  readonly _controller = new Completer<OrbiskWebViewController>();
+  readonly _controller = new Completer<WebViewController>();
   _proxy: LoopbackServer | undefined = undefined;
   private _disposed = false;
   /** The page is being put back after the web view went to an intent:// address itself. */
@@ -58,7 +56,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   private _script: Uint8Array | undefined;
 
   start(): void {
-    void this._initProxy();
+    this._initProxy().catch(logFailure('failed to start its server'));
     // The page is the first thing the web view asks for, as soon as its address is known.
     readAhead(rootBundle.loadString(templateKey));
   }
@@ -74,7 +72,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
         mediaPlaybackRequiresUserGesture={false}
         debuggingEnabled={false}
         gestureNavigationEnabled={false}
-        onWebViewCreated={(controller) => void this._onWebViewCreated(controller)}
+        onWebViewCreated={(controller) =>
+          this._onWebViewCreated(controller).catch(logFailure('failed to load the page'))
+        }
         navigationDelegate={(request) => this._onNavigationRequest(request)}
         onPageStarted={(url) => this._onPageStarted(url)}
         onPageFinished={() => {}}
@@ -104,7 +104,8 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
     if (!handsOffIntents()) return 'navigate';
     if (!isIntentAddress(request.url)) return 'navigate';
-    void handOffToSceneViewer(this.props.src);
+    // It writes its own console line for a failure and never rejects.
+    handOffToSceneViewer(this.props.src).catch(logFailure('failed to launch AR'));
     return 'prevent';
   }
 
@@ -139,7 +140,9 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const server = this._proxy;
     if (this._restoringPage || !server || !this._controller.isCompleted) return;
     this._restoringPage = true;
-    void this._controller.promise.then((controller) => controller.loadUrl(pageAddressOf(server)));
+    this._controller.promise
+      .then((controller) => controller.loadUrl(pageAddressOf(server)))
+      .catch(logFailure('failed to load the page'));
   }
 
   dispose(): void {
@@ -147,7 +150,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const proxy = this._proxy;
     if (!proxy) return;
     this._proxy = undefined;
-    void proxy.close();
+    proxy.close().catch(logFailure('failed to close its server'));
   }
 
   async _initProxy(): Promise<void> {
@@ -156,12 +159,15 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
       const server = await bindLoopback(0);
       if (this._disposed) {
         // Disposed while binding: nothing else will ever close this server.
-        await server.close();
+        await server.close().catch(logFailure('failed to close its server'));
         return;
       }
       this._proxy = server;
       this._source = source;
-      server.listen((request) => void this._handle(request, source));
+      // `_handle` answers every request, a failed one with a 500, and never rejects.
+      server.listen((request) => {
+        this._handle(request, source).catch(logFailure('failed to serve'));
+      });
       this._shareFields();
     } finally {
       // A web view waiting for the page learns the outcome, bound or not.
@@ -189,6 +195,10 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
       source,
       readFile: (path) => this._readFile(path),
       readAsset: (key) => this._readAsset(key),
+      onFailure: (path, failure) => {
+        // Answers cut off by the viewer's own close at disposal are no failure to report.
+        if (!this._disposed) logFailure(`failed to serve ${path}`)(failure);
+      },
     });
   }
 

@@ -54,14 +54,19 @@ function controller(): WebViewController & { loadUrl: jest.Mock } {
   return { loadUrl: jest.fn(async () => {}) };
 }
 
-describe('the web view the viewer builds', () => {
-  it('has scripts on, media without a gesture, no debugging and no swipe navigation', () => {
-    expect(webView(viewer())).toMatchObject({
-      javaScriptMode: 'unrestricted',
-      mediaPlaybackRequiresUserGesture: false,
-      debuggingEnabled: false,
-      gestureNavigationEnabled: false,
+describe('the web view the viewer shows on Android', () => {
+  it('reaches the library with scripts on, media without a gesture, no debugging, no swipe navigation, every origin asked about', async () => {
+    bind.mockReturnValue(new Promise(() => {}));
+    renderedWebViews.length = 0;
+    const view = render(<Orbisk {...props} />);
+    expect(renderedWebViews.at(-1)).toMatchObject({
+      javaScriptEnabled: true,
+      mediaPlaybackRequiresUserAction: false,
+      webviewDebuggingEnabled: false,
+      allowsBackForwardNavigationGestures: false,
+      originWhitelist: ['*'],
     });
+    await act(async () => view.unmount());
   });
 });
 

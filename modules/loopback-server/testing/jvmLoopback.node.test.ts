@@ -591,6 +591,8 @@ describe('the Kotlin core on a JVM short of descriptors or memory', () => {
     // What the JVM may grow beyond the bound: its own churn (code, threads' stacks, buffers).
     const margin = 32 * 1024 * 1024;
     const host = separateJvmHost({ javaArgs: ['-Xmx256m'] });
+    // Every answer it cannot hold is a failed request of the viewer's, with its console line.
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const outcomes: Promise<string>[] = [];
       const bind = host.bind({ writeTimeoutMs: 3_000 });
@@ -633,7 +635,11 @@ describe('the Kotlin core on a JVM short of descriptors or memory', () => {
       expect(held).toBeLessThan(bound + margin);
       await Promise.all(clients.map((client) => client.drain()));
       expect((await request(port, '/model')).body.equals(model)).toBe(true);
+      expect(logged.mock.calls.length).toBeGreaterThan(0);
+      for (const [line] of logged.mock.calls)
+        expect(line).toMatch(/^>>>> Orbisk failed to serve \/model: /);
     } finally {
+      logged.mockRestore();
       await host.end();
       rmSync(dir, { recursive: true, force: true });
     }

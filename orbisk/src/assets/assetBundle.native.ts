@@ -3,8 +3,6 @@ import { File } from 'expo-file-system';
 import { keepingReads, type AssetBundle } from './assetBundle.types';
 import { metroAsset } from './metroAssets';
 
-export { registerAsset } from './metroAssets';
-
 async function fileOf(key: string): Promise<File> {
   const asset = metroAsset(key);
   await asset.downloadAsync();

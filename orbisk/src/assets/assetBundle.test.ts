@@ -4,7 +4,6 @@ import { viewerScriptKey } from './assetBundle.types';
 const mockReads: string[] = [];
 
 jest.mock('./metroAssets', () => ({
-  registerAsset: jest.fn(),
   metroAsset: (key: string) => ({
     downloadAsync: async () => {},
     localUri: `file:///cache/${key.split('/').pop()}`,

@@ -1,21 +1,13 @@
 import { readFile as readWholeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import {
-  AssetNotFoundError,
-  keepingReads,
-  type AssetBundle,
-  type AssetSource,
-} from './assetBundle.types';
+import { AssetNotFoundError, keepingReads, type AssetBundle } from './assetBundle.types';
 
 const packagePrefix = 'packages/orbisk/';
 const packageRoot = path.resolve(__dirname, '../..');
-const registered = new Map<string, string>();
 
 /** The file behind a key: the package's own under its prefix, others under the working directory. */
 function fileOf(key: string): string {
-  const known = registered.get(key);
-  if (known !== undefined) return known;
   const [root, relative] = key.startsWith(packagePrefix)
     ? [packageRoot, key.slice(packagePrefix.length)]
     : [process.cwd(), key];
@@ -40,12 +32,6 @@ export const rootBundle: AssetBundle = keepingReads(
   async (key) => (await read(key)).toString('utf8'),
   read,
 );
-
-/** Adds an asset under `key`; on Node `source` is a file path. */
-export function registerAsset(key: string, source: AssetSource): void {
-  if (typeof source !== 'string') throw new TypeError('On Node an asset is given by its file path');
-  registered.set(key, path.resolve(source));
-}
 
 /** The whole content of a file. */
 export async function readFile(filePath: string): Promise<Uint8Array> {

@@ -2,7 +2,6 @@ import { rootBundle } from './assetBundle';
 import { viewerScriptKey } from './assetBundle.types';
 
 jest.mock('./metroAssets', () => ({
-  registerAsset: jest.fn(),
   metroAsset: (key: string) => ({ uri: `/assets/${key.split('/').pop()}` }),
 }));
 

@@ -1,8 +1,6 @@
 import { AssetNotFoundError, keepingReads, type AssetBundle } from './assetBundle.types';
 import { metroAsset } from './metroAssets';
 
-export { registerAsset } from './metroAssets';
-
 async function fetchAsset(key: string): Promise<Response> {
   const response = await fetch(metroAsset(key).uri);
   if (!response.ok) throw new AssetNotFoundError(key);

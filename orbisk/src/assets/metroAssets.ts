@@ -2,13 +2,6 @@ import { Asset } from 'expo-asset';
 
 import { AssetNotFoundError, viewerScriptKey, type AssetSource } from './assetBundle.types';
 
-const registered = new Map<string, AssetSource>();
-
-/** Adds an asset under `key`: a Metro asset module or a URI. */
-export function registerAsset(key: string, source: AssetSource): void {
-  registered.set(key, source);
-}
-
 /** Where the app's build put the asset of `key`, on Android and in the browser. */
 export function metroAsset(key: string): Asset {
   const source = sourceOf(key);
@@ -24,7 +17,5 @@ function sourceOf(key: string): AssetSource {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a raw asset, see metro.config.js
       return require('../../etc/assets/model-viewer.js.asset');
   }
-  const source = registered.get(key);
-  if (source === undefined) throw new AssetNotFoundError(key);
-  return source;
+  throw new AssetNotFoundError(key);
 }

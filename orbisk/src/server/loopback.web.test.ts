@@ -220,6 +220,15 @@ describe('the relay loopback of the web preview', () => {
     await expect(closing).resolves.toBeUndefined();
   });
 
+  it('gives a server back to the host when no bind waits for it', async () => {
+    const { bind, sockets } = relay();
+    await bound(bind, () => sockets[0], 9);
+    sockets[0].receive({ type: 'bound', id: 99, server: 12, address: '127.0.0.1', port: 40002 });
+    expect(sockets[0].texts().at(-1)).toEqual({ type: 'close', server: 12 });
+    // The host's word that it is closed finds nothing left open here.
+    sockets[0].receive({ type: 'closed', server: 12 });
+  });
+
   it('counts everything as closed when the link goes, and opens a new link for the next bind', async () => {
     const { bind, sockets } = relay();
     const server = await bound(bind, () => sockets[0]);

@@ -121,9 +121,14 @@ class RelayConnection {
     switch (message.type) {
       case 'bound': {
         const waiter = this._take(this._binds, message.id);
+        if (!waiter) {
+          // No bind asked for this one (or it was given up): nothing else would close it.
+          this._send({ type: 'close', server: message.server });
+          break;
+        }
         const lent: LentServer = { queue: new RequestQueue() };
         this._servers.set(message.server, lent);
-        waiter?.resolve({
+        waiter.resolve({
           address: message.address,
           port: message.port,
           listen: (handler) => lent.queue.listen(handler),

@@ -1,6 +1,6 @@
 import type { LoopbackHandler, LoopbackRequest, LoopbackResponse } from './loopback.types';
 
-export type Header = readonly [name: string, value: string];
+type Header = readonly [name: string, value: string];
 
 /** A complete answer, ready to be written. */
 export interface Answer {
@@ -16,7 +16,7 @@ export type SendAnswer = (answer: Answer) => Promise<void>;
 const empty = new Uint8Array(0);
 
 /** Joins byte chunks; a single chunk is passed on without a copy. */
-export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
   if (chunks.length === 0) return empty;
   if (chunks.length === 1) return chunks[0];
   const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);

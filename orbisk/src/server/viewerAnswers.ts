@@ -17,6 +17,8 @@ export interface ViewerContent {
   readonly source: Uri;
   readFile(path: string): Promise<Uint8Array>;
   readAsset(key: string): Promise<Uint8Array>;
+  /** Told of a request whose answer failed, before it gets its 500. */
+  onFailure?(path: string, failure: unknown): void;
 }
 
 /** The settings of the viewer page besides its template. */
@@ -96,7 +98,8 @@ export async function answerViewerRequest(
         await answer(response, 404, [contentType(textType), contentLength(text)], text);
       }
     }
-  } catch {
+  } catch (failure) {
+    content.onFailure?.(pathOf(request.uri), failure);
     await answerFailure(response, request.uri);
   }
 }

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
@@ -18,11 +18,16 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
   const { address, reloads } = useLoadedAddress(props.onWebViewCreated);
   const source = useMemo(() => (address === undefined ? undefined : { uri: address }), [address]);
   // A view whose renderer process is gone stays blank for good (the library only keeps the app
-  // alive): a fresh view takes its place and loads the same address.
-  const [losses, setLosses] = useState(0);
-  const lostAt = losses;
+  // alive): a fresh view takes its place and loads the same address, a few times at most.
+  const [renderer, setRenderer] = useState<RendererLosses>(noLosses);
+  const lostAt = renderer.losses;
   const replaceDeadView = () =>
-    setLosses((current) => (current === lostAt ? current + 1 : current));
+    setRenderer((current) =>
+      current.losses === lostAt ? afterRendererLoss(current, Date.now()) : current,
+    );
+  useEffect(() => {
+    if (renderer.gaveUp) console.log(rendererGivenUpLine);
+  }, [renderer.gaveUp]);
 
   const reportError = (event: ErrorEvent) => {
     // Keep the library's own error page away: failures only go to the console.
@@ -32,7 +37,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
 
   return (
     <WebView
-      key={`${reloads}:${losses}`}
+      key={`${reloads}:${renderer.losses}`}
       style={styles.fill}
       source={source}
       originWhitelist={everyOrigin}
@@ -51,6 +56,32 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
       onRenderProcessGone={replaceDeadView}
     />
   );
+}
+
+/** The renderer losses of the view that shows the page, and whether it is no longer replaced. */
+export interface RendererLosses {
+  /** Fresh views made so far; the view's key. */
+  losses: number;
+  /** When each of the recent replacements was made, oldest first. */
+  recent: readonly number[];
+  gaveUp: boolean;
+}
+
+const noLosses: RendererLosses = { losses: 0, recent: [], gaveUp: false };
+
+/** A page whose renderer dies this often in this time (a model that crashes it) is left so. */
+export const rendererLossLimit = { replacements: 3, withinMs: 60_000 };
+
+export const rendererGivenUpLine =
+  `>>>> Orbisk web view renderer lost ${rendererLossLimit.replacements + 1} times ` +
+  `in ${rendererLossLimit.withinMs / 1000} s: not replaced again`;
+
+/** What a loss of the shown view's renderer at `now` leads to. */
+export function afterRendererLoss(current: RendererLosses, now: number): RendererLosses {
+  if (current.gaveUp) return current;
+  const recent = current.recent.filter((at) => now - at < rendererLossLimit.withinMs);
+  if (recent.length >= rendererLossLimit.replacements) return { ...current, gaveUp: true };
+  return { losses: current.losses + 1, recent: [...recent, now], gaveUp: false };
 }
 
 function resourceError(event: ErrorEvent): WebResourceError {

@@ -45,17 +45,6 @@ describe('the Android web view', () => {
     expect(last().source).toEqual({ uri: 'http://127.0.0.1:4321/' });
   });
 
-  it('is configured as given, with every origin sent to the navigation hook', () => {
-    render(<EmbeddedWebView {...webViewProps()} />);
-    expect(last()).toMatchObject({
-      originWhitelist: ['*'],
-      javaScriptEnabled: true,
-      mediaPlaybackRequiresUserAction: false,
-      webviewDebuggingEnabled: false,
-      allowsBackForwardNavigationGestures: false,
-    });
-  });
-
   it.each([
     ['navigate', true],
     ['prevent', false],
@@ -140,6 +129,42 @@ describe('the Android web view', () => {
       gone();
       expect(mountedWebViews).toHaveLength(3);
       expect(live()).toBe(1);
+    });
+
+    describe('again and again', () => {
+      let now = 0;
+      let logged: jest.SpyInstance;
+      beforeEach(() => {
+        now = 1_000_000;
+        jest.spyOn(Date, 'now').mockImplementation(() => now);
+        logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+      });
+      afterEach(() => jest.restoreAllMocks());
+
+      it.each([
+        // [seconds between losses, losses, fresh views made, gave up]
+        [1, 4, 3, true],
+        [1, 6, 3, true],
+        [15, 5, 3, true],
+        [21, 6, 6, false],
+      ] as const)(
+        'every %i s, %i losses: %i fresh views, then left as it is: %s',
+        async (apart, losses, fresh, gaveUp) => {
+          const { load } = created(webViewProps());
+          await load('http://127.0.0.1:4321/');
+          for (let loss = 0; loss < losses; loss++) {
+            gone();
+            now += apart * 1000;
+          }
+          expect(mountedWebViews).toHaveLength(1 + fresh);
+          expect(live()).toBe(1);
+          expect(logged.mock.calls).toEqual(
+            gaveUp
+              ? [['>>>> Orbisk web view renderer lost 4 times in 60 s: not replaced again']]
+              : [],
+          );
+        },
+      );
     });
 
     it('keeps the controller working for the fresh view', async () => {

@@ -19,8 +19,12 @@ export function useLoadedAddress(
   const [shown, setShown] = useState<LoadedAddress>({ address: undefined, reloads: 0 });
   const accepted = useRef<(() => void)[]>([]);
   const [created] = useState(() => onWebViewCreated);
+  // Once per view: a view that React takes down and puts back at once (StrictMode) is the same.
+  const reported = useRef(false);
 
   useEffect(() => {
+    if (reported.current) return;
+    reported.current = true;
     created({
       loadUrl: (url) =>
         new Promise<void>((resolve) => {

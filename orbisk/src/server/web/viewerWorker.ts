@@ -4,6 +4,7 @@
 import type { ViewerFields } from '../loopback.types';
 import { BufferedResponse } from '../response';
 import { Uri } from '../../uri';
+import { logFailure } from '../../failures';
 import {
   answerViewerRequest,
   buildViewerPage,
@@ -178,7 +179,8 @@ export class ViewerRouter {
     const entry: Registered = { port, owner, inFlight: previous?.inFlight ?? new Set() };
     if (fields) entry.held = holdFields(fields);
     port.onmessage = (event) => {
-      if (isMessage<ClosePortMessage>(event.data, 'close')) void this._unregister(viewer, entry);
+      if (isMessage<ClosePortMessage>(event.data, 'close'))
+        this._unregister(viewer, entry).catch(() => {});
       else if (isMessage<FieldsPortMessage>(event.data, 'fields'))
         entry.held = holdFields(event.data.fields);
     };
@@ -190,10 +192,14 @@ export class ViewerRouter {
     this._closed.add(viewer);
     for (const drop of entry.inFlight) drop();
     entry.inFlight.clear();
-    await this._options.store.forget(viewer);
-    const closed: PortMessage = { type: 'closed' };
-    entry.port.postMessage(closed);
-    entry.port.close();
+    try {
+      await this._options.store.forget(viewer);
+    } finally {
+      // The page learns its viewer is closed even when the store could not forget it.
+      const closed: PortMessage = { type: 'closed' };
+      entry.port.postMessage(closed);
+      entry.port.close();
+    }
   }
 
   private async _forward(
@@ -234,7 +240,7 @@ export class ViewerRouter {
         resolve({ type: 'answer', status: statusCode, headers, body });
         return Promise.resolve();
       });
-      void answerViewerRequest({ method, uri, response }, content);
+      answerViewerRequest({ method, uri, response }, content).catch(logFailure('failed to serve'));
     });
   }
 
@@ -310,9 +316,12 @@ export class ViewerRouter {
       };
     });
     this._reconnects.set(owner, { promise, done });
-    void this._options.clients.post(owner, { type: 'orbisk-reconnect' }).then((delivered) => {
-      if (!delivered) done();
-    });
+    this._options.clients.post(owner, { type: 'orbisk-reconnect' }).then(
+      (delivered) => {
+        if (!delivered) done();
+      },
+      () => done(),
+    );
     return promise;
   }
 

@@ -72,7 +72,7 @@ class WorkerLink {
   ) {
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
-        void this._reconnect(event.source as ViewerWorker | null);
+        this._reconnect(event.source as ViewerWorker | null).catch(() => {});
       }
     });
   }
