@@ -52,7 +52,7 @@ async function throttleWorkers(page: CDPSession): Promise<void> {
         await toWorker(sessionId, 'Network.emulateNetworkConditions', slowLink);
       }
       await toWorker(sessionId, 'Runtime.runIfWaitingForDebugger');
-    })();
+    })().catch((error: unknown) => console.error('The worker could not be throttled:', error));
   });
   await page.send('Target.setAutoAttach', {
     autoAttach: true,
@@ -70,12 +70,14 @@ async function visit(url: string, executablePath: string): Promise<Times> {
     const context = await browser.newContext(pixel7);
     await context.addInitScript(() => {
       if (window !== window.top || !('serviceWorker' in navigator)) return;
-      void navigator.serviceWorker.ready.then(() =>
-        sessionStorage.setItem(
-          'bench-worker-active',
-          String(performance.timeOrigin + performance.now()),
-        ),
-      );
+      navigator.serviceWorker.ready
+        .then(() =>
+          sessionStorage.setItem(
+            'bench-worker-active',
+            String(performance.timeOrigin + performance.now()),
+          ),
+        )
+        .catch(() => {});
     });
     const page = await context.newPage();
     const devTools = await context.newCDPSession(page);

@@ -36,36 +36,39 @@ export async function injectProbes(frame: Frame): Promise<ProbeOutcome> {
     // Functions run in the page are written without async/await: the test code is compiled.
     const seen = await frame.evaluate(
       (from) =>
-        new Promise<{ violated: string[]; inlineRan: boolean; scriptRan: boolean }>((resolve) => {
-          const win = window as unknown as Record<string, unknown>;
-          const violated: string[] = [];
-          document.addEventListener('securitypolicyviolation', (event) =>
-            violated.push(event.effectiveDirective),
-          );
-          const settled = (element: HTMLElement) =>
-            new Promise((done) => {
-              element.addEventListener('load', done);
-              element.addEventListener('error', done);
-            });
-          const image = document.createElement('img');
-          image.src = `${from}/probe.svg`;
-          const script = document.createElement('script');
-          script.src = `${from}/probe.js`;
-          const inline = document.createElement('script');
-          inline.textContent = 'window.probeInlineRan = true;';
-          const loads = [settled(image), settled(script)];
-          document.body.append(image, script, inline);
-          const fetched = fetch(`${from}/probe-fetch`).catch(() => undefined);
-          Promise.all([...loads, fetched])
-            .then(() => new Promise((later) => setTimeout(later, 200)))
-            .then(() =>
-              resolve({
-                violated: violated.sort(),
-                inlineRan: win.probeInlineRan === true,
-                scriptRan: win.probeScriptRan === true,
-              }),
+        new Promise<{ violated: string[]; inlineRan: boolean; scriptRan: boolean }>(
+          (resolve, reject) => {
+            const win = window as unknown as Record<string, unknown>;
+            const violated: string[] = [];
+            document.addEventListener('securitypolicyviolation', (event) =>
+              violated.push(event.effectiveDirective),
             );
-        }),
+            const settled = (element: HTMLElement) =>
+              new Promise((done) => {
+                element.addEventListener('load', done);
+                element.addEventListener('error', done);
+              });
+            const image = document.createElement('img');
+            image.src = `${from}/probe.svg`;
+            const script = document.createElement('script');
+            script.src = `${from}/probe.js`;
+            const inline = document.createElement('script');
+            inline.textContent = 'window.probeInlineRan = true;';
+            const loads = [settled(image), settled(script)];
+            document.body.append(image, script, inline);
+            const fetched = fetch(`${from}/probe-fetch`).catch(() => undefined);
+            Promise.all([...loads, fetched])
+              .then(() => new Promise((later) => setTimeout(later, 200)))
+              .then(() =>
+                resolve({
+                  violated: violated.sort(),
+                  inlineRan: win.probeInlineRan === true,
+                  scriptRan: win.probeScriptRan === true,
+                }),
+              )
+              .catch(reject);
+          },
+        ),
       origin,
     );
     return { ...seen, reached };

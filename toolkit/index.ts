@@ -3,7 +3,6 @@ export { backDispatcher } from './backDispatcher';
 export { ensureToolkitBound, runApp } from './binding';
 export { toColor, type Argb } from './color';
 export { Picture } from './Picture';
-export { showsScrollIndicator } from './platform';
 export type { PictureSource } from './Picture.types';
 export { Screen, useBodyWidth } from './Screen';
 export { ScrollArea } from './ScrollArea';

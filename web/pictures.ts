@@ -45,7 +45,7 @@ export async function encodePictures(outputDir: string): Promise<Map<string, str
 
 const iconDir = path.join(projectDir, 'assets', 'icon');
 /** The background of the icon's glyph, as Android's adaptive icon has it. */
-export const iconBackground = '#FF5954';
+const iconBackground = '#FF5954';
 
 export interface ManifestIcon {
   src: string;

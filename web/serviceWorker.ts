@@ -118,7 +118,7 @@ worker.addEventListener('install', (event) => {
       await cache.addAll(shell.required);
       // The rest (pictures, icons) is kept as it comes, after the viewer's files and without
       // holding the worker back: a viewer can open before the pictures are in.
-      void Promise.allSettled(shell.extras.map((file) => cache.add(file)));
+      Promise.allSettled(shell.extras.map((file) => cache.add(file))).catch(() => {});
       await worker.skipWaiting();
     })(),
   );

@@ -35,9 +35,14 @@ function useArCoreAnswer(ask: boolean): ArCoreAnswer | undefined {
   useEffect(() => {
     if (!ask) return;
     let shown = true;
-    void askArCore().then((said) => {
-      if (shown) setAnswer(said);
-    });
+    askArCore().then(
+      (said) => {
+        if (shown) setAnswer(said);
+      },
+      () => {
+        if (shown) setAnswer('unknown');
+      },
+    );
     return () => {
       shown = false;
     };

@@ -146,7 +146,7 @@ const keepOf =
     keep[owner].some((entry) => entry === name || (signature?.startsWith(entry) ?? false));
 
 /** The skeletons of expo-modules-core's declarations, by file name under the package folders. */
-export function expoSkeletons(): Map<string, string> {
+function expoSkeletons(): Map<string, string> {
   const out = new Map<string, string>([[helper.path, helper.text]]);
   for (const { file, keep, bodies } of expoDeclarations) {
     const source = fs.readFileSync(path.join(expoSources, file), 'utf8');
