@@ -8,6 +8,10 @@ const unit = [...ignored, '/e2e/'];
 const assetStub = { '\\.(glb)$': '<rootDir>/jest/assetStub.js' };
 
 module.exports = {
+  // Under jest-expo imports are lazy, so a file's first test also loads and transforms what it
+  // renders: on a fresh machine (an empty transform cache) with every worker busy that alone
+  // takes 4–6 s, past jest's default of 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'android',
