@@ -84,11 +84,15 @@ async function fingerprintOf(settings: BuildSettings): Promise<string> {
   return hash.digest('hex');
 }
 
+// Folders under the inputs that the web export never reads: packages, the Android sources, and
+// what the tests build there (the Kotlin core's jar).
+const notInputs = new Set(['node_modules', 'android', 'build']);
+
 async function filesUnder(entry: string): Promise<string[]> {
   const info = await stat(entry).catch(() => undefined);
   if (!info) return [];
   if (!info.isDirectory()) return [entry];
-  const names = (await readdir(entry)).filter((n) => n !== 'node_modules' && n !== 'android');
+  const names = (await readdir(entry)).filter((n) => !notInputs.has(n));
   const nested = await Promise.all(names.sort().map((n) => filesUnder(path.join(entry, n))));
   return nested.flat();
 }
