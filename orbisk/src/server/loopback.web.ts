@@ -12,6 +12,7 @@ import {
   type ViewerWorkerContainer,
   type WorkerLoopback,
 } from './web/workerLoopback';
+import { KeptAhead } from './web/keptAhead';
 import { basePathOf } from './web/workerProtocol';
 import { workerSocket } from './web/workerSocket';
 
@@ -51,9 +52,11 @@ class RelayConnection {
   private readonly _binds = new Map<number, Waiter<LoopbackServer>>();
   private readonly _servers = new Map<number, LentServer>();
   private readonly _answers = new Map<number, Waiter<void>>();
-  private _keepsSpare = false;
-  /** A server bound for the next bind, or being bound. */
-  private _spare: Promise<LoopbackServer> | undefined;
+  /** A server bound ahead of the next bind, once the page asks for one. */
+  private readonly _spare = new KeptAhead(
+    () => this._bindSoon(),
+    () => !this.gone,
+  );
 
   constructor(private readonly _socket: RelaySocket) {
     _socket.binaryType = 'arraybuffer';
@@ -76,17 +79,7 @@ class RelayConnection {
   }
 
   bind(): Promise<LoopbackServer> {
-    const spare = this._spare;
-    this._spare = undefined;
-    // A spare the host refused leaves the bind to ask for itself.
-    const server = spare ? spare.catch(() => this._bindSoon()) : this._bindSoon();
-    // The next viewer's server is asked for as this one is handed out.
-    if (this._keepsSpare)
-      server.then(
-        () => this.keepSpare(),
-        () => {},
-      );
-    return server;
+    return this._spare.take();
   }
 
   /**
@@ -94,11 +87,7 @@ class RelayConnection {
    * in the turn it asks, without a round trip to the host while the app renders its screen.
    */
   keepSpare(): void {
-    this._keepsSpare = true;
-    if (this.gone || this._spare) return;
-    const spare = this._bindSoon();
-    spare.catch(() => {});
-    this._spare = spare;
+    this._spare.keep();
   }
 
   private _bindSoon(): Promise<LoopbackServer> {
@@ -184,7 +173,7 @@ class RelayConnection {
 
   private _lost(): void {
     this.gone = true;
-    this._spare = undefined;
+    this._spare.drop();
     const lost = new Error('The preview host cannot be reached');
     for (const waiter of this._binds.values()) waiter.reject(lost);
     for (const waiter of this._answers.values()) waiter.reject(lost);

@@ -4,6 +4,7 @@ import type { BindLoopback, LoopbackServer, ViewerFields } from '../loopback.typ
 import { BufferedResponse, RequestQueue, type Answer } from '../response';
 import { Uri } from '../../uri';
 import { modelRedirect } from '../viewerAnswers';
+import { KeptAhead } from './keptAhead';
 import {
   isMessage,
   viewerScope,
@@ -61,9 +62,8 @@ const closedError = () => new Error("The viewer's server is closed");
 /** One page's viewers, each served by the origin's Service Worker over a port of its own. */
 class WorkerLink {
   private readonly _viewers = new Map<number, HostedViewer>();
-  private _keepsSpare = false;
-  /** A viewer number reserved for the next bind, with its port, or being reserved. */
-  private _spare: Promise<Reserved> | undefined;
+  /** A viewer number reserved ahead of the next bind, with its port, once the page asks. */
+  private readonly _spare = new KeptAhead(() => this._reserve());
 
   constructor(
     private readonly _container: ViewerWorkerContainer,
@@ -78,16 +78,7 @@ class WorkerLink {
   }
 
   async bind(): Promise<LoopbackServer> {
-    const spare = this._spare;
-    this._spare = undefined;
-    // A spare that could not be had leaves the bind to ask for itself.
-    const reserving = spare ? spare.catch(() => this._reserve()) : this._reserve();
-    if (this._keepsSpare)
-      reserving.then(
-        () => this.keepSpare(),
-        () => {},
-      );
-    const { viewer, port: viewerPort } = await reserving;
+    const { viewer, port: viewerPort } = await this._spare.take();
     const hosted: HostedViewer = { viewer, queue: new RequestQueue(), closed: false };
     this._viewers.set(viewer, hosted);
     this._attach(hosted, viewerPort);
@@ -107,11 +98,7 @@ class WorkerLink {
    * its address without a round trip to the worker while the app renders its screen.
    */
   keepSpare(): void {
-    this._keepsSpare = true;
-    if (this._spare) return;
-    const spare = this._reserve();
-    spare.catch(() => {});
-    this._spare = spare;
+    this._spare.keep();
   }
 
   private async _reserve(): Promise<Reserved> {
