@@ -3,10 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, runNginx, scratchHttpDirectives, scratchMainDirectives } from '../support/nginx';
-
-/** The Content-Security-Policy the README asks deployers to send, and the host sends. */
-const contentSecurityPolicy =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'none'";
+import { appHeaders, immutableCaching, workerCaching } from '../web/hostHeaders';
 
 export interface StaticHostOptions {
   /** The path the build is served at, "/" (the default) or "/folder/"; everything else is 404. */
@@ -66,8 +63,7 @@ export async function startStaticHost(
   // add_header is not inherited by a location that has its own, so each location repeats them.
   const headers = (cacheControl?: string) =>
     [
-      `add_header Content-Security-Policy "${contentSecurityPolicy}" always;`,
-      'add_header X-Content-Type-Options nosniff always;',
+      ...Object.entries(appHeaders).map(([name, value]) => `add_header ${name} "${value}" always;`),
       cacheControl ? `add_header Cache-Control "${cacheControl}" always;` : '',
     ].join(' ');
   const served = 'try_files $uri $uri/index.html =404;';
@@ -100,9 +96,9 @@ http {
     root ${www};
     ${basePath === '/' ? '' : 'location / { return 404; }'}
     location ^~ ${basePath} { ${headers()} ${served} }
-    location ^~ ${basePath}_expo/ { ${headers('public, max-age=31536000, immutable')} ${served} }
-    location ^~ ${basePath}assets/ { ${headers('public, max-age=31536000, immutable')} ${served} }
-    location = ${basePath}orbisk-worker.js { ${headers('no-cache')} }
+    location ^~ ${basePath}_expo/ { ${headers(immutableCaching)} ${served} }
+    location ^~ ${basePath}assets/ { ${headers(immutableCaching)} ${served} }
+    location = ${basePath}orbisk-worker.js { ${headers(workerCaching)} }
   }
 }
 `;
