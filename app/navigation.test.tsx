@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 
 import { backDispatcher } from '../toolkit';
 import { bindSystemBack } from '../toolkit/systemBack';
@@ -117,8 +117,9 @@ describe('navigation between the roots', () => {
 describe("Android's hardware back", () => {
   it('goes to the roots, and closes the app when none has a page to remove', () => {
     let pressBack = () => false;
+    const press: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: 0 };
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-      pressBack = () => handler() ?? false;
+      pressBack = () => handler(press) ?? false;
       return { remove() {} };
     });
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});

@@ -20,7 +20,7 @@ interface XmlElement {
 
 const root = path.resolve(__dirname, '..');
 // The bare template of the app's Expo SDK: expo's bundled template.tgz may be the next SDK's.
-const template = 'expo-template-bare-minimum@56.0.9';
+const template = 'expo-template-bare-minimum@57.0.28';
 // The command the README gives and the build workflow runs; here with --no-install as well.
 const prebuildCommand = `npx expo prebuild --platform android --template ${template}`;
 const commandFiles = ['README.md', '.github/workflows/android.yml'];

@@ -6,16 +6,17 @@ import { isARSupportedOnDevice } from '@reactvision/react-viro/dist/components/U
 export type ArCoreAnswer = 'supported' | 'unsupported' | 'unknown';
 
 /**
- * Asks ARCore whether it runs on this device. Viro answers "SUPPORTED" (ARCore installed or
- * not: the scene then brings up ARCore's own install prompt), "UNSUPPORTED", "UNKNOWN" or
- * "TRANSIENT" (still finding out); the last two, and a failed call, count as unknown.
+ * Asks ARCore whether it runs on this device. Viro resolves `isARSupported: true` for
+ * "SUPPORTED" (ARCore installed or not: the scene then brings up ARCore's own install prompt)
+ * and `false` when its native module is missing; it rejects with "UNSUPPORTED", "UNKNOWN" or
+ * "TRANSIENT" (still finding out). The last two, and a failed call, count as unknown.
  *
  * Viro's native check loads its renderer: ask only on a device that has one.
  */
 export async function askArCore(): Promise<ArCoreAnswer> {
   try {
-    await isARSupportedOnDevice();
-    return 'supported';
+    const { isARSupported } = await isARSupportedOnDevice();
+    return isARSupported ? 'supported' : 'unsupported';
   } catch (error) {
     return error instanceof Error && error.message === 'UNSUPPORTED' ? 'unsupported' : 'unknown';
   }
