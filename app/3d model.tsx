@@ -13,7 +13,7 @@ export function MyApp1({ src }: MyApp1Props) {
     <ApplicationRoot
       theme={{ fontFamily: 'Avenir' }}
       home={
-        <Screen title="Orbisk">
+        <Screen title="Orbisk" statusBar="light">
           <Orbisk
             backgroundColor={0xffffffff}
             src={src}

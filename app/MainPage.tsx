@@ -116,7 +116,7 @@ class _mainPageState extends ScreenState<object> {
     // Upright, the greeting and the question stay while the cards scroll. A landscape window
     // leaves less room under them than one card is high, so there they scroll with the cards.
     return (
-      <Screen backgroundColor={0xfff4f6fd} bodyBehindNavigationBar>
+      <Screen backgroundColor={0xfff4f6fd} statusBar="dark" bodyBehindNavigationBar>
         {width > height ? (
           <ScrollArea contentContainerStyle={styles.inset}>
             {header}

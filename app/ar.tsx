@@ -49,7 +49,7 @@ class _HelloWorldState extends ScreenState<object> {
       <ApplicationRoot
         theme={{ fontFamily: 'Avenir' }}
         home={
-          <Screen title="In App Ar">
+          <Screen title="In App Ar" statusBar="light">
             <ArView
               onReady={(controller) => this._onArCoreViewCreated(controller)}
               tapRecognition={false}

@@ -57,7 +57,7 @@ class _MyHomePageState extends ScreenState<object> {
     this.context = context;
     const { height } = context.window;
     return (
-      <Screen backgroundColor={0xffff5954} bodyBehindNavigationBar>
+      <Screen backgroundColor={0xffff5954} statusBar="light" bodyBehindNavigationBar>
         <ScrollArea contentContainerStyle={styles.content}>
           <View style={styles.headline}>
             {headline.map(({ text, weight }) => (

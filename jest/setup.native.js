@@ -17,3 +17,12 @@ jest.mock(
 require('react-native').NativeModules.VRTARSceneNavigatorModule = {
   isARSupportedOnDevice: jest.fn((answer) => answer('SUPPORTED')),
 };
+// React Native's StatusBar keeps the id of its last setImmediate and clears it before the next
+// one. A screen shown under fake timers and left under real ones hands Node's clearImmediate a
+// fake id, which leaves Node's count of pending immediates wrong and jest unable to exit: only
+// Node's own immediates go to Node's clearImmediate.
+const nodeClearImmediate = global.clearImmediate;
+const NodeImmediate = setImmediate(() => {}).constructor;
+global.clearImmediate = (id) => {
+  if (id instanceof NodeImmediate) nodeClearImmediate(id);
+};

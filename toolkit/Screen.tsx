@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useId, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +9,11 @@ import { Text } from './Text';
 export interface ScreenProps {
   /** Title shown in a title bar at the top; without one the screen has no title bar. */
   title?: string;
+  /**
+   * The status bar's clock and icons while the screen is on top: `light` over a dark fill (the
+   * title bar's blue, when there is one), `dark` over a light one.
+   */
+  statusBar: 'light' | 'dark';
   /** Fill of the whole screen, behind the system bars too. */
   backgroundColor?: Argb;
   /**
@@ -25,10 +31,11 @@ export interface ScreenProps {
  *
  * The screen fills the window, system bars included: the title bar's fill reaches up behind the
  * status bar while its title starts below it, and the body keeps clear of the bars and of
- * cut-outs at the sides.
+ * cut-outs at the sides. The status bar's icons are drawn in the screen's `statusBar` colour.
  */
 export function Screen({
   title,
+  statusBar,
   backgroundColor = 0xffffffff,
   bodyBehindNavigationBar = false,
   children,
@@ -43,6 +50,8 @@ export function Screen({
       role="main"
       aria-labelledby={hasTitle ? titleId : undefined}
     >
+      {/* The last one mounted holds: a page pushed on top sets it; leaving it gives it back. */}
+      <StatusBar style={statusBar} />
       {hasTitle && (
         <View style={[styles.titleBar, sides, { paddingTop: insets.top }]}>
           <View style={styles.titleRow}>
