@@ -35,7 +35,7 @@ jest.mock('loopback-server', () => ({
 /** The style Android's status bar was last given: its icons light or dark. */
 function statusBarIcons() {
   // React Native sends the merged style on its next turn.
-  act(() => jest.runOnlyPendingTimers());
+  act(() => jest.advanceTimersByTime(0));
   const style = setStyle.mock.calls.at(-1)?.[0];
   return style === 'light-content' ? 'light' : style === 'dark-content' ? 'dark' : style;
 }

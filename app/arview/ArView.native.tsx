@@ -2,9 +2,11 @@ import { supportedCpuArchitectures } from 'expo-device';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { askArCore, type ArCoreAnswer } from './arCoreAnswer';
+import { askArCore } from './arCoreAnswer';
+import { settleArCore, type ArCoreVerdict } from './arCoreAvailability';
 import { ArUnsupported } from './ArUnsupported';
 import type { ArViewProps } from './ArView.types';
+import { rendererStartLimitMs, useRendererStartDeadline } from './rendererStart';
 import { canLoadViroRenderer } from './viroRenderer';
 
 // Evaluating Viro's module creates its native modules, which load the whole renderer: the
@@ -14,40 +16,56 @@ const ViroArView = lazy(() =>
 );
 
 /**
- * The AR view through Viro, loaded on first use once ARCore has answered; a notice on devices
- * Viro has no renderer for and on those ARCore says it does not support.
+ * The AR view through Viro, loaded on first use once ARCore has said the device supports it; a
+ * notice on devices Viro has no renderer for, where ARCore gives no such answer, and where the
+ * renderer does not start. Each notice writes why to the console.
  */
 export function ArView(props: ArViewProps) {
   const hasRenderer = canLoadViroRenderer(supportedCpuArchitectures);
-  const answer = useArCoreAnswer(hasRenderer);
-  if (!hasRenderer || answer === 'unsupported') return <ArUnsupported />;
-  if (answer === undefined) return <View style={styles.fill} />;
+  const verdict = useArCoreVerdict(hasRenderer);
+  const [started, setStarted] = useState(false);
+  const [late, setLate] = useState(false);
+  useRendererStartDeadline(verdict?.open === true && !started && !late, () => setLate(true));
+
+  const reason = !hasRenderer
+    ? `Viro has no renderer for this device's CPU (${supportedCpuArchitectures?.join(', ')})`
+    : verdict?.open === false
+      ? verdict.reason
+      : late
+        ? `the AR renderer did not start within ${rendererStartLimitMs / 1000} s`
+        : undefined;
+  useEffect(() => {
+    if (reason) console.log(`>>>> AR is not supported here: ${reason}`);
+  }, [reason]);
+
+  if (reason) return <ArUnsupported />;
+  if (verdict === undefined) return <View style={styles.fill} />;
   return (
     <Suspense fallback={<View style={styles.fill} />}>
-      <ViroArView {...props} />
+      <ViroArView {...props} onStarted={() => setStarted(true)} />
     </Suspense>
   );
 }
 
-/** ARCore's answer once it has come, asked only when `ask` holds. */
-function useArCoreAnswer(ask: boolean): ArCoreAnswer | undefined {
-  const [answer, setAnswer] = useState<ArCoreAnswer>();
+/** Where asking ARCore ended, once it has; asked only when `ask` holds. */
+function useArCoreVerdict(ask: boolean): ArCoreVerdict | undefined {
+  const [verdict, setVerdict] = useState<ArCoreVerdict>();
   useEffect(() => {
     if (!ask) return;
     let shown = true;
-    askArCore().then(
-      (said) => {
-        if (shown) setAnswer(said);
+    settleArCore(askArCore, () => !shown).then(
+      (settled) => {
+        if (settled) setVerdict(settled);
       },
-      () => {
-        if (shown) setAnswer('unknown');
+      (error: unknown) => {
+        if (shown) setVerdict({ open: false, reason: String(error) });
       },
     );
     return () => {
       shown = false;
     };
   }, [ask]);
-  return answer;
+  return verdict;
 }
 
 const styles = StyleSheet.create({

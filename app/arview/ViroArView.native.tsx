@@ -56,6 +56,7 @@ class ViroArController implements ArController {
   nodes: readonly PlacedNode[] = [];
   released = false;
   private ready = false;
+  private started = false;
   /** Whether the view that draws the nodes is on screen. */
   private shown = false;
   private readonly id = nextViewId++;
@@ -79,8 +80,19 @@ class ViroArController implements ArController {
     else this.deleteMaterials();
   }
 
-  /** The first tracking report that is not "unavailable" is the ready moment. */
-  trackingUpdated(state: ViroTrackingState, onReady: (controller: ArController) => void): void {
+  /**
+   * The first tracking report of any kind shows that the renderer has started; the first that
+   * is not "unavailable" is the ready moment.
+   */
+  trackingUpdated(
+    state: ViroTrackingState,
+    onReady: (controller: ArController) => void,
+    onStarted: () => void,
+  ): void {
+    if (!this.started) {
+      this.started = true;
+      onStarted();
+    }
     if (this.ready || this.released) return;
     if (
       state === ViroTrackingStateConstants.TRACKING_NORMAL ||
@@ -112,8 +124,13 @@ interface SceneContent {
 // nodes reach the scene through context. (`viroAppProps` would also be sent to the native view.)
 const SceneContext = createContext<SceneContent>({ nodes: [], onTrackingUpdated: () => {} });
 
+export interface ViroArViewProps extends ArViewProps {
+  /** Called once, on the scene's first tracking report: Viro's renderer has started. */
+  onStarted: () => void;
+}
+
 /** The AR view backed by ARCore through Viro. */
-export function ViroArView({ onReady }: ArViewProps) {
+export function ViroArView({ onReady, onStarted }: ViroArViewProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new ViroArController(redraw));
 
@@ -129,7 +146,7 @@ export function ViroArView({ onReady }: ArViewProps) {
   if (released) return <View style={styles.fill} />;
 
   const onTrackingUpdated = (state: ViroTrackingState) =>
-    controller.trackingUpdated(state, onReady);
+    controller.trackingUpdated(state, onReady, onStarted);
   return (
     <SceneContext.Provider value={{ nodes: controller.nodes, onTrackingUpdated }}>
       <ViroARSceneNavigator

@@ -18,13 +18,23 @@ export function setCpuArchitectures(architectures: string[] | null): void {
 /**
  * Makes ARCore's check answer as Viro's native module does (the name of ARCore's availability:
  * "SUPPORTED", "UNSUPPORTED", "UNKNOWN", "TRANSIENT"), fail, or never answer (null), until
- * `restoreDevice`.
+ * `restoreDevice`: each ask takes the next answer, the last one stays.
  */
-export function setArCoreAnswer(answer: string | Error | null): void {
+export function setArCoreAnswers(...answers: (string | Error | null)[]): void {
+  let asked = 0;
   viroNavigator.isARSupportedOnDevice.mockImplementation((reply) => {
+    const answer = answers[Math.min(asked++, answers.length - 1)];
     if (answer instanceof Error) throw answer;
     if (answer !== null) reply(answer);
   });
+}
+
+/** One answer for every ask; see `setArCoreAnswers`. */
+export const setArCoreAnswer = (answer: string | Error | null) => setArCoreAnswers(answer);
+
+/** Takes Viro's native module away, as in an app built without it, until `restoreDevice`. */
+export function removeViroModule(): void {
+  delete (NativeModules as { VRTARSceneNavigatorModule?: unknown }).VRTARSceneNavigatorModule;
 }
 
 /** How often ARCore was asked since the last `restoreDevice`. */
@@ -33,6 +43,7 @@ export const arCoreAsked = () => viroNavigator.isARSupportedOnDevice.mock.calls.
 /** Back to the arm64 phone of the setup, whose ARCore says it is supported. */
 export function restoreDevice(): void {
   device.supportedCpuArchitectures = phone;
+  NativeModules.VRTARSceneNavigatorModule = viroNavigator;
   viroNavigator.isARSupportedOnDevice.mockClear();
   viroNavigator.isARSupportedOnDevice.mockImplementation(supported);
 }
