@@ -3,8 +3,13 @@
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@reactvision/.*|react-native-webview|react-native-svg))',
 ];
-const ignored = ['/node_modules/', '/dist/', '/web-build/', '/android/', '/artifacts/'];
-const unit = [...ignored, '/e2e/'];
+// Generated and output folders at the checkout's root only (prebuild's android/, the exports,
+// the browser tests' screenshots): a checkout inside a folder named android/ keeps its tests.
+const ignored = [
+  '/node_modules/',
+  ...['dist', 'web-build', 'android', 'artifacts'].map((folder) => `<rootDir>/${folder}/`),
+];
+const unit = [...ignored, '<rootDir>/e2e/'];
 const assetStub = { '\\.(glb)$': '<rootDir>/jest/assetStub.js' };
 
 module.exports = {
