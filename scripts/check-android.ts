@@ -9,6 +9,12 @@ import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { compileGlue } from './kotlin-glue/compileGlue';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { keptChanges } = require('../plugins/withSettingsChangesKept') as { keptChanges: string[] };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { releaseKeySettings } = require('../plugins/withReleaseSigning') as {
+  releaseKeySettings: Record<string, string>;
+};
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Record<string, string | undefined>;
@@ -172,6 +178,21 @@ function checkArtwork(project: string, templateDir: string) {
     'adaptive and legacy launcher icons and launch pictures for every density',
     missing.join(', '),
   );
+  const monochromes = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map(
+    (density) => `mipmap-${density}/ic_launcher_monochrome.webp`,
+  );
+  const withoutLayer = ['ic_launcher', 'ic_launcher_round'].filter(
+    (name) =>
+      !generated
+        .get(`mipmap-anydpi-v26/${name}.xml`)
+        ?.toString('utf8')
+        .includes('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>'),
+  );
+  report(
+    withoutLayer.length === 0 && monochromes.every((name) => generated.has(name)),
+    'the adaptive icons have a monochrome layer (themed icons), in every density',
+    [...withoutLayer, ...monochromes.filter((name) => !generated.has(name))].join(', '),
+  );
 
   const colors = generated.get('values/colors.xml')?.toString('utf8') ?? '';
   const colour = (name: string) =>
@@ -291,10 +312,30 @@ function checkPermissions(manifest: Manifest) {
   );
 }
 
-function checkManifest(manifest: Manifest, baseline: Manifest) {
+/** The main activity's configChanges: the template's, and the settings the app follows itself. */
+function checkConfigChanges(manifest: Manifest, template: string) {
+  const listed = (
+    AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$['android:configChanges'] ?? ''
+  ).split('|');
+  const fromTemplate = /android:configChanges="([^"]*)"/.exec(template)?.[1].split('|') ?? [];
+  const lacking = [...fromTemplate, ...keptChanges].filter((change) => !listed.includes(change));
+  report(
+    fromTemplate.length > 0 && lacking.length === 0,
+    `the main activity keeps itself through ${keptChanges.join(', ')} and the template's changes`,
+    `configChanges ${listed.join('|')}${lacking.length ? `; lacking ${lacking.join(', ')}` : ''}`,
+  );
+}
+
+function checkManifest(manifest: Manifest, baseline: Manifest, templateManifest: string) {
   checkPermissions(manifest);
+  checkConfigChanges(manifest, templateManifest);
 
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  report(
+    application.$?.['android:allowBackup'] === 'false',
+    'no backup of the app (allowBackup="false")',
+    `allowBackup ${application.$?.['android:allowBackup']}`,
+  );
   const arCore = elements(application['meta-data']).find((m) => nameOf(m) === 'com.google.ar.core');
   report(
     arCore?.$?.['android:value'] === 'optional',
@@ -500,6 +541,81 @@ function checkRegistrationCompiles(source: string) {
   }
 }
 
+/** The `name { … }` block that starts at `from` in Groovy text, braces counted. */
+function groovyBlock(text: string, name: string, from = 0): string | undefined {
+  const start = text.slice(from).search(new RegExp(`\\b${name} \\{`));
+  if (start < 0) return undefined;
+  const open = from + start + text.slice(from + start).indexOf('{');
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '{') depth += 1;
+    if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return undefined;
+}
+
+/**
+ * How app/build.gradle signs a release build: what is wrong with it, or nothing. A release must
+ * not be signable with the template's keystore (its debug signing config, a storeFile that is
+ * `debug.keystore` or has its bytes) and must take its key from the builder's settings.
+ */
+function releaseSigningFaults(gradle: string, appDir: string, templateKeystore: Buffer): string[] {
+  const buildTypes = groovyBlock(gradle, 'buildTypes');
+  const release = buildTypes && groovyBlock(buildTypes, 'release');
+  const configName = release && /signingConfig\s+signingConfigs\.(\w+)/.exec(release)?.[1];
+  if (!configName) return ['the release build type names no signing config'];
+  const configs = groovyBlock(gradle, 'signingConfigs') ?? '';
+  const config = groovyBlock(configs, configName) ?? '';
+  const storeFile = /storeFile\s+file\(([^)]*)\)/.exec(config)?.[1]?.trim() ?? '';
+  const faults: string[] = [];
+  if (configName === 'debug') faults.push('release builds use the debug signing config');
+  const literal = /^['"]([^'"]+)['"]$/.exec(storeFile)?.[1];
+  if (literal) {
+    const file = path.join(appDir, literal);
+    if (/debug\.keystore$/.test(literal)) faults.push(`release storeFile is ${literal}`);
+    else if (fs.existsSync(file) && fs.readFileSync(file).equals(templateKeystore)) {
+      faults.push(`release storeFile ${literal} is the template's keystore`);
+    }
+  }
+  const settings = Object.values(releaseKeySettings);
+  if (
+    !settings.every((name) => gradle.includes(`'${name}'`)) ||
+    !storeFile.includes(releaseKeySettings.storeFile)
+  ) {
+    faults.push(`the release key is not read from ${settings.join(', ')}`);
+  }
+  if (!gradle.includes('keytool -genkeypair') || !gradle.includes("'validateSigningRelease'")) {
+    faults.push('a release build without a key does not stop with how to make one');
+  }
+  return faults;
+}
+
+function checkReleaseSigning(project: string, templateDir: string) {
+  const appDir = path.join(project, 'android/app');
+  const templateKeystore = fs.readFileSync(path.join(templateDir, 'android/app/debug.keystore'));
+  const faults = releaseSigningFaults(
+    fs.readFileSync(path.join(appDir, 'build.gradle'), 'utf8'),
+    appDir,
+    templateKeystore,
+  );
+  report(
+    faults.length === 0,
+    `release builds are signed only with the key named by ${Object.values(releaseKeySettings).join(', ')}; without one they stop with keytool's command`,
+    faults.join('; '),
+  );
+  // The check itself, on the template's own build file, which signs releases with its debug key.
+  const templateFaults = releaseSigningFaults(
+    fs.readFileSync(path.join(templateDir, 'android/app/build.gradle'), 'utf8'),
+    path.join(templateDir, 'android/app'),
+    templateKeystore,
+  );
+  report(
+    templateFaults.includes('release builds use the debug signing config'),
+    "the signing check fails the template's own build file",
+    templateFaults.join('; '),
+  );
+}
+
 function checkLocalModule(project: string, localModule: string) {
   const moduleDir = path.join(root, localModule);
   if (!fs.existsSync(path.join(moduleDir, 'expo-module.config.json'))) {
@@ -557,10 +673,15 @@ async function main() {
     prebuild(copy);
     checkRepeatable(first, readTree(android));
 
-    const application = checkManifest(await readManifest(copy), baseline);
+    const templateManifest = fs.readFileSync(
+      path.join(templateDir, 'android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    const application = checkManifest(await readManifest(copy), baseline, templateManifest);
     await checkCleartext(copy, application);
     checkGradle(copy);
     checkArtwork(copy, templateDir);
+    checkReleaseSigning(copy, templateDir);
     for (const localModule of localModules) checkLocalModule(copy, localModule);
     checkSettingsGradle(copy);
   } finally {
