@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { launch, type Browser, type Page } from 'puppeteer-core';
 
 import { startRoadHost, startXvfb, walkMainRoad, type EngineTab } from './engineRoad';
 import { artifactsDir, phone } from './harness';
@@ -18,7 +18,7 @@ beforeAll(async () => {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error('No firefox-esr on PATH: install firefox-esr');
   xvfb = await startXvfb();
-  browser = await puppeteer.launch({
+  browser = await launch({
     browser: 'firefox',
     executablePath,
     headless: false,
