@@ -47,8 +47,9 @@ function tabOf(page: Page, lines: string[]): EngineTab {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     back: async () => void (await page.goBack()),
-    inPage: (body) => page.evaluate(`(async () => { ${body} })()`),
-    inViewer: async (body) => (await viewer()).evaluate(`(async () => { ${body} })()`),
+    inPage: <T>(body: string) => page.evaluate(`(async () => { ${body} })()`) as Promise<T>,
+    inViewer: async <T>(body: string) =>
+      (await (await viewer()).evaluate(`(async () => { ${body} })()`)) as T,
     tap: (label) => page.click(`[aria-label=${JSON.stringify(label)}]`),
     lines: async () => lines,
     async screenshot(name) {
