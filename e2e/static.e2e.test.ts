@@ -221,7 +221,7 @@ describe("a viewer's answers, from a page in its scope", () => {
       [
         ['content-type', 'application/javascript;charset=UTF-8'],
         ['content-length', String(script.byteLength)],
-        nosniff,
+        ...otherHeaders,
       ].sort(),
     );
 
