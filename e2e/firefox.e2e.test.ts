@@ -22,8 +22,6 @@ beforeAll(async () => {
     browser: 'firefox',
     executablePath,
     headless: false,
-    // Firefox's BiDi cannot set a viewport: the window is the phone's size.
-    args: [`--width=${phone.width}`, `--height=${phone.height}`],
     env: { ...process.env, DISPLAY: xvfb.display },
   });
 });
@@ -63,6 +61,8 @@ it('Firefox: welcome, catalogue, the Horse drawn in its viewer, back, and the ap
   const host = await startRoadHost();
   try {
     const page = await browser.newPage();
+    // The phone's size only: Firefox's BiDi takes no screen orientation, which a mobile one sets.
+    await page.setViewport(phone);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     page.on('pageerror', (error) => lines.push(`page error: ${(error as Error).message}`));

@@ -21,6 +21,8 @@ export interface WebDriverSession {
   click(element: ElementReference): Promise<void>;
   /** Goes into a frame element of the current frame; `null` goes back to the top page. */
   switchToFrame(frame: ElementReference | null): Promise<void>;
+  /** Sizes the browser's window. */
+  resize(width: number, height: number): Promise<void>;
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -106,6 +108,7 @@ export async function startWebDriver(
     },
     click: async (element) => void (await run('POST', `/element/${element[elementKey]}/click`, {})),
     switchToFrame: async (frame) => void (await run('POST', '/frame', { id: frame })),
+    resize: async (width, height) => void (await run('POST', '/window/rect', { width, height })),
     screenshot: async () => Buffer.from((await run('GET', '/screenshot')) as string, 'base64'),
     async close() {
       try {

@@ -31,6 +31,7 @@ beforeAll(async () => {
     },
     { ...process.env, DISPLAY: xvfb.display },
   );
+  await session.resize(phone.width, phone.height);
 });
 
 afterAll(async () => {
