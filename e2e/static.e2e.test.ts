@@ -124,6 +124,7 @@ describe('the static build on a static host', () => {
       closed = await fetchFrom(page, scope);
     }
     expect(closed).toMatchObject({ status: 404, text: `No viewer serves '${scope}'` });
+    expect(closed.headers).toContainEqual(['content-security-policy', "frame-ancestors 'self'"]);
   });
 });
 
