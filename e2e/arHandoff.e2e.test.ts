@@ -1,7 +1,13 @@
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import { chromiumFlags, requireChromium } from '../preview/chromium';
-import { androidPhone, openApp, screenshot } from './harness';
+import { androidPhone, openApp, phone, screenshot } from './harness';
 import { startStaticHost } from './staticHost';
 import { staticBuildDir } from './webBuilds';
 import { viewerCardModels } from '../app/testing/courseCards';
@@ -12,8 +18,11 @@ import { notTakenFragment } from '../modules/activity-launcher/src/index.web';
 
 /** The app as one way of serving it gives it, in Chromium posing as an Android phone. */
 interface Site {
-  /** A new tab showing the app's welcome screen, with every console line it writes. */
-  visit(): Promise<Visit>;
+  /**
+   * A new tab showing the app's welcome screen, with every console line it writes; `prepare`
+   * runs in each of its frames before their scripts, `device` is the phone it poses as.
+   */
+  visit(prepare?: string, device?: BrowserContextOptions): Promise<Visit>;
   close(): Promise<void>;
 }
 
@@ -22,8 +31,14 @@ interface Visit {
   lines: string[];
 }
 
-async function visitIn(browser: Browser, url: string): Promise<Visit> {
-  const page = await browser.newPage(androidPhone);
+async function visitIn(
+  browser: Browser,
+  url: string,
+  prepare?: string,
+  device: BrowserContextOptions = androidPhone,
+): Promise<Visit> {
+  const page = await browser.newPage(device);
+  if (prepare) await page.addInitScript(prepare);
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(url);
@@ -34,7 +49,10 @@ async function visitIn(browser: Browser, url: string): Promise<Visit> {
 async function preview(): Promise<Site> {
   const app = await openApp(androidPhone);
   await app.page.close();
-  return { visit: () => visitIn(app.browser, app.preview.url), close: () => app.close() };
+  return {
+    visit: (prepare, device) => visitIn(app.browser, app.preview.url, prepare, device),
+    close: () => app.close(),
+  };
 }
 
 async function staticBuild(): Promise<Site> {
@@ -48,7 +66,7 @@ async function staticBuild(): Promise<Site> {
     args: [...chromiumFlags(), '--use-angle=swiftshader'],
   });
   return {
-    visit: () => visitIn(browser, host.url),
+    visit: (prepare, device) => visitIn(browser, host.url, prepare, device),
     async close() {
       await browser.close();
       await host.stop();
@@ -175,6 +193,156 @@ describe.each([
     await page.goBack();
     await page.getByText('Tavlora', { exact: true }).waitFor();
     await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
+
+// A phone whose browser could start WebXR AR sessions: model-viewer's own default would take
+// one, inside the frame. Every frame of the tab gets it before its scripts run. (The scripts
+// given to the browser are text: the test's transform would add helpers the page lacks.)
+const reportImmersiveAr = `(() => {
+  const sessions = (window.xrSessionsAsked = []);
+  class XRSession { requestHitTestSource() {} }
+  Object.defineProperty(window, 'XRSession', { value: XRSession, configurable: true });
+  Object.defineProperty(navigator, 'xr', {
+    configurable: true,
+    value: {
+      isSessionSupported: (mode) => Promise.resolve(mode === 'immersive-ar'),
+      requestSession: (mode) => {
+        sessions.push(mode);
+        return Promise.reject(new Error('No AR here'));
+      },
+      addEventListener() {},
+      removeEventListener() {},
+    },
+  });
+})();`;
+
+// Safari on an iPhone, as far as model-viewer looks: the user agent and `rel="ar"` support. The
+// tab's own page keeps what it clicks with rel="ar" and the blobs it makes addresses of.
+const iPhone = {
+  viewport: phone,
+  userAgent:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 ' +
+    '(KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+};
+
+const supportQuickLook = `(() => {
+  const supports = DOMTokenList.prototype.supports;
+  DOMTokenList.prototype.supports = function (token) {
+    return token === 'ar' || supports.call(this, token);
+  };
+  if (window !== window.top) return;
+  const blobs = new Map();
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = (object) => {
+    const url = createObjectURL(object);
+    if (object instanceof Blob) blobs.set(url, object);
+    return url;
+  };
+  const clicks = (window.quickLookClicks = []);
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (!this.relList.contains('ar')) return click.call(this);
+    clicks.push({
+      href: this.href,
+      rel: this.rel,
+      firstChild: this.firstElementChild ? this.firstElementChild.tagName : undefined,
+      connected: this.isConnected,
+      blob: blobs.get(this.href.replace(/#.*/, '')),
+    });
+  };
+})();`;
+
+/** The Quick Look clicks of the app's page so far, each with its file's bytes in base64. */
+const quickLookClicks = `Promise.all(window.quickLookClicks.map(async ({ blob, ...click }) => {
+  if (!blob) return click;
+  let text = '';
+  for (const byte of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(byte);
+  return { ...click, file: btoa(text) };
+}))`;
+
+interface QuickLookClick {
+  href: string;
+  rel: string;
+  firstChild: string | undefined;
+  connected: boolean;
+  /** The clicked file's bytes, base64. */
+  file?: string;
+}
+
+/** The names of the entries of a zip file, in order (its local file headers). */
+function zipEntries(zip: Buffer): string[] {
+  const names: string[] = [];
+  let at = 0;
+  while (zip.readUInt32LE(at) === 0x04034b50) {
+    const method = zip.readUInt16LE(at + 8);
+    const size = zip.readUInt32LE(at + 18);
+    const nameLength = zip.readUInt16LE(at + 26);
+    const extraLength = zip.readUInt16LE(at + 28);
+    if (method !== 0) throw new Error('USDZ entries are stored, not compressed');
+    names.push(zip.toString('utf8', at + 30, at + 30 + nameLength));
+    at += 30 + nameLength + extraLength + size;
+  }
+  return names;
+}
+
+describe('On a phone, in the static build', () => {
+  let site: Site;
+  beforeAll(async () => {
+    site = await staticBuild();
+  }, 300_000);
+  afterAll(() => site?.close());
+
+  it('an Android browser that reports WebXR AR still hands the model to Scene Viewer', async () => {
+    const visit = await site.visit(reportImmersiveAr);
+    const { page } = visit;
+    const [title, model] = cards.find(([t]) => t === 'Horse 3D')!;
+    const { frame, modelAddress } = await openViewer(visit, title, model);
+    expect(await frame.evaluate("navigator.xr.isSessionSupported('immersive-ar')")).toBe(true);
+    const navigations = await tapAr(page, frame);
+
+    expect(navigations.map((n) => n.url.replace(/#.*/, ''))).toEqual([
+      `intent://arvr.google.com/scene-viewer/1.0?file=${formEncode(modelAddress)}&mode=ar_only`,
+    ]);
+    expect(navigations[0].frameId).toBe(await mainFrameId(page));
+    expect(await frame.evaluate('window.xrSessionsAsked')).toEqual([]);
+    await page.close();
+  });
+
+  it('an iPhone opens the model in AR Quick Look from the app page, as a USDZ file', async () => {
+    const visit = await site.visit(supportQuickLook, iPhone);
+    const { page } = visit;
+    const [title, model] = cards.find(([t]) => t === 'Horse 3D')!;
+    const { frame } = await openViewer(visit, title, model);
+    await frame.getByRole('button', { name: 'View in your space' }).tap();
+    const clicks = () => page.evaluate<QuickLookClick[]>(quickLookClicks);
+    let seen: QuickLookClick[] = [];
+    while ((seen = await clicks()).length === 0) await page.waitForTimeout(50);
+    await page.waitForTimeout(300);
+    seen = await clicks();
+
+    // One click, on the app's own page, of a Quick Look anchor on a blob of that page.
+    expect(seen).toEqual([
+      {
+        href: expect.stringMatching(new RegExp(`^blob:${new URL(page.url()).origin}/`)),
+        rel: 'ar',
+        firstChild: 'IMG',
+        connected: true,
+        file: expect.any(String),
+      },
+    ]);
+    const usdz = Buffer.from(seen[0].file!, 'base64');
+    const entries = zipEntries(usdz);
+    expect(entries[0]).toMatch(/\.usd[ac]$/);
+    expect(usdz.length).toBeGreaterThan(10_000);
+    process.stdout.write(`Quick Look file: ${usdz.length} bytes, entries ${entries.join(', ')}\n`);
+    // Nothing was clicked or written inside the frame, and the viewer stays.
+    expect(visit.lines.filter((l) => l.startsWith('>>>> Orbisk'))).toHaveLength(1);
+    expect(frame.isDetached()).toBe(false);
     await page.close();
   });
 });

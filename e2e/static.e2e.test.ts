@@ -124,6 +124,7 @@ describe('the static build on a static host', () => {
       closed = await fetchFrom(page, scope);
     }
     expect(closed).toMatchObject({ status: 404, text: `No viewer serves '${scope}'` });
+    expect(closed.headers).toContainEqual(['content-security-policy', "frame-ancestors 'self'"]);
   });
 });
 
@@ -132,8 +133,10 @@ describe("a viewer's answers, from a page in its scope", () => {
   const script = readFileSync(require.resolve('@google/model-viewer/dist/model-viewer.min.js'));
   const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
   const nosniff = ['x-content-type-options', 'nosniff'];
-  // The build names no model hosts of its own: its models are on its own origin.
-  const pageHeaders = [['content-security-policy', viewerPagePolicy()], nosniff];
+  // The build names no model hosts of its own: its models are on its own origin. Only the app's
+  // own pages may frame any answer.
+  const pageHeaders = [['content-security-policy', viewerPagePolicy([], ["'self'"])], nosniff];
+  const otherHeaders = [['content-security-policy', "frame-ancestors 'self'"], nosniff];
   const page404 = (uri: string) => {
     const text = `Resource '${uri}' not found`;
     return {
@@ -183,7 +186,7 @@ describe("a viewer's answers, from a page in its scope", () => {
           : expected.headers;
       // The browser's answer adds headers to the loopback table's, and the network events
       // of a worker's answer list them in an order of the browser's own.
-      const added = expected.text === undefined ? pageHeaders : [nosniff];
+      const added = expected.text === undefined ? pageHeaders : otherHeaders;
       expect({ uri, status: answer.status }).toEqual({ uri, status: expected.status });
       if (expected.text === undefined) expect(answer.text).toMatch(viewerPage);
       else expect(answer.text).toBe(expected.text);
@@ -219,7 +222,7 @@ describe("a viewer's answers, from a page in its scope", () => {
       [
         ['content-type', 'application/javascript;charset=UTF-8'],
         ['content-length', String(script.byteLength)],
-        nosniff,
+        ...otherHeaders,
       ].sort(),
     );
 

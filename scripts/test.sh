@@ -7,7 +7,7 @@ export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 
 step() { printf '\n== %s\n' "$*"; }
 
-step 'system tools (Chromium, Xvfb, JDK 17, nginx, git)'
+step 'system tools (Chromium, Xvfb, JDK 17, nginx, git, Firefox ESR, WebKitGTK)'
 node --import tsx scripts/preflight.ts
 
 step 'typecheck (Android, web, Node)'
@@ -47,5 +47,23 @@ EXPO_PUBLIC_MODEL_BUCKET_HOST="${EXPO_PUBLIC_MODEL_BUCKET_HOST:-models.example.c
 step 'Android native configuration (expo prebuild)'
 npx tsx scripts/check-android.ts
 
-step 'browser tests'
-npx jest --selectProjects e2e --runInBand
+step 'browser tests (Chromium; Firefox and WebKit beside it)'
+# One static build for both runs, made here unless given: each run would otherwise build its own
+# into the same folder.
+if [ -z "${E2E_WEB_BUILD:-}" ]; then
+  E2E_WEB_BUILD="$out/web-build"
+  npx tsx web/build.ts "$E2E_WEB_BUILD" >"$log" 2>&1 || { cat "$log"; exit 1; }
+  export E2E_WEB_BUILD
+fi
+engines='e2e/(firefox|webkit)\.e2e\.test\.ts$'
+engines_log="$out/engines.log"
+npx jest "$engines" --runInBand --selectProjects e2e >"$engines_log" 2>&1 &
+engines_run=$!
+chromium_status=0
+npx jest --runInBand --testPathIgnorePatterns "$engines" /node_modules/ --selectProjects e2e ||
+  chromium_status=$?
+engines_status=0
+wait "$engines_run" || engines_status=$?
+printf '\n-- Firefox and WebKit\n'
+cat "$engines_log"
+[ "$chromium_status" -eq 0 ] && [ "$engines_status" -eq 0 ]

@@ -14,7 +14,8 @@ beforeAll(() => {
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const javaVersions = { java: 'openjdk version "17.0.2" 2022-01-18', javac: 'javac 17.0.2' };
-type Tool = 'chromium' | 'Xvfb' | 'java' | 'javac' | 'nginx' | 'git';
+type Tool =
+  'chromium' | 'Xvfb' | 'java' | 'javac' | 'nginx' | 'git' | 'firefox-esr' | 'WebKitWebDriver';
 const allTools: Tool[] = ['chromium', 'Xvfb', 'java', 'javac', 'nginx', 'git'];
 
 let dirs = 0;
@@ -31,10 +32,28 @@ function fakeBin(tools: readonly Tool[], versions: Partial<Record<Tool, string>>
   return dir;
 }
 
-const search = (dir: string, env: Env = {}) => ({
-  env: { PATH: dir, ...env },
-  extraDirs: [],
-});
+/** A library folder holding WebKitGTK's MiniBrowser where Debian puts it. */
+function fakeLib(): string {
+  const dir = path.join(scratch, `lib-${dirs++}`);
+  mkdirSync(path.join(dir, 'x86_64-linux-gnu', 'webkit2gtk-4.1'), { recursive: true });
+  const file = path.join(dir, 'x86_64-linux-gnu', 'webkit2gtk-4.1', 'MiniBrowser');
+  writeFileSync(file, '#!/bin/sh\nexit 0\n');
+  chmodSync(file, 0o755);
+  return dir;
+}
+
+type Engine = 'firefox-esr' | 'WebKitWebDriver' | 'MiniBrowser';
+const allEngines: Engine[] = ['firefox-esr', 'WebKitWebDriver', 'MiniBrowser'];
+
+/** Where the preflight looks: `dir` and the browser engines of `engines` (all unless given). */
+function search(dir: string, env: Env = {}, engines: readonly Engine[] = allEngines) {
+  const onPath = engines.filter((e): e is Engine & Tool => e !== 'MiniBrowser');
+  return {
+    env: { PATH: [dir, fakeBin(onPath)].join(path.delimiter), ...env },
+    extraDirs: [],
+    libDirs: engines.includes('MiniBrowser') ? [fakeLib()] : [],
+  };
+}
 
 describe('the preflight of npm test', () => {
   it('passes with every tool present', () => {
@@ -96,6 +115,17 @@ describe('the preflight of npm test', () => {
     );
   });
 
+  it.each<[Engine, RegExp, string]>([
+    ['firefox-esr', /^Firefox ESR/, 'firefox-esr'],
+    ['MiniBrowser', /^WebKitGTK's MiniBrowser/, 'libwebkit2gtk-4.1-0'],
+    ['WebKitWebDriver', /^WebKitWebDriver/, 'webkit2gtk-driver'],
+  ])('names a missing browser engine: no %s', (engine, named, debianPackage) => {
+    const engines = allEngines.filter((e) => e !== engine);
+    const missing = missingTools(search(fakeBin(allTools), {}, engines));
+    expect(missing.map(({ what }) => what)).toEqual([expect.stringMatching(named)]);
+    expect(missing[0].debianPackage).toBe(debianPackage);
+  });
+
   it('takes a CHROMIUM_PATH outside PATH', () => {
     const elsewhere = fakeBin(['chromium']);
     const dir = fakeBin(['Xvfb', 'java', 'javac', 'nginx', 'git']);
@@ -113,8 +143,12 @@ describe('the preflight of npm test', () => {
     expect(run.status).toBe(1);
     const lines = run.stderr.trim().split('\n');
     expect(lines[0]).toBe('npm test needs system tools that are missing:');
-    expect(lines.filter((line) => line.startsWith('  - '))).toHaveLength(4);
-    expect(lines.at(-1)).toBe('  sudo apt-get install chromium xvfb openjdk-17-jdk-headless');
+    // MiniBrowser is looked for where Debian puts it, not on PATH: this machine's may be found.
+    const named = lines.filter((line) => line.startsWith('  - '));
+    expect(named.length).toBeGreaterThanOrEqual(6);
+    expect(lines.at(-1)).toMatch(
+      /^ {2}sudo apt-get install chromium xvfb openjdk-17-jdk-headless firefox-esr( libwebkit2gtk-4\.1-0)? webkit2gtk-driver$/,
+    );
   });
 });
 

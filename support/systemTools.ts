@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { findExecutable } from '../preview/executables';
 import { chromiumNames } from '../preview/chromium';
+import { findFirefox, findMiniBrowser, findWebKitDriver } from './browserEngines';
 import { aptInstallLine, findSystemTool, sbinDirs } from './debianTool';
 
 /** Where to look: the environment (PATH, CHROMIUM_PATH) and the folders searched beyond PATH. */
@@ -15,6 +16,8 @@ export type Env = Readonly<Record<string, string | undefined>>;
 export interface Search {
   env: Env;
   extraDirs: readonly string[];
+  /** Where to look for WebKitGTK's MiniBrowser (`/usr/lib` and `/usr/lib64` unless given). */
+  libDirs?: readonly string[];
 }
 
 interface Requirement {
@@ -110,6 +113,23 @@ const requirements: readonly Requirement[] = [
   javaTool('javac', 'the JDK the Kotlin build runs on'),
   onPath('nginx', 'serving the static web build', 'nginx'),
   onPath('git', 'the file list of the Android prebuild check', 'git'),
+  {
+    what: 'Firefox ESR (the browser tests in Firefox)',
+    debianPackage: 'firefox-esr',
+    problem: ({ env }) =>
+      findFirefox((env.PATH ?? '').split(path.delimiter)) ? undefined : 'not found',
+  },
+  {
+    what: "WebKitGTK's MiniBrowser (the browser tests in WebKit)",
+    debianPackage: 'libwebkit2gtk-4.1-0',
+    problem: ({ libDirs }) => (findMiniBrowser(libDirs) ? undefined : 'not found'),
+  },
+  {
+    what: 'WebKitWebDriver (drives WebKit in the browser tests)',
+    debianPackage: 'webkit2gtk-driver',
+    problem: ({ env }) =>
+      findWebKitDriver((env.PATH ?? '').split(path.delimiter)) ? undefined : 'not found',
+  },
 ];
 
 /** The Debian packages of every requirement: the README's and `.ci/run`'s apt line. */

@@ -1,9 +1,12 @@
 // What a host sends with the static build's files: the README's nginx settings, the preview
 // host and the browser tests' nginx all read these.
 
-/** The Content-Security-Policy of the app's own page and of every file of the build. */
+/**
+ * The Content-Security-Policy of the app's own page and of every file of the build: only pages
+ * of its own site may frame it, and it sends no forms.
+ */
 const appContentSecurityPolicy =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'none'";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 
 /** Headers sent with every file of the build. */
 export const appHeaders: Readonly<Record<string, string>> = {

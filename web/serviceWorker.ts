@@ -104,9 +104,11 @@ function cachedStore(): ViewerStore {
   };
 }
 
-// The viewer pages may reach the model hosts of the build, besides their own origin.
+// The viewer pages may reach the model hosts of the build, besides their own origin, and only
+// the app's own pages may frame them.
 const pagePolicy = viewerPagePolicy(
   shell.models.map((model) => new URL(model).origin).filter((host) => host !== origin),
+  ["'self'"],
 );
 const router = new ViewerRouter({ origin, base, clients, store: cachedStore(), pagePolicy });
 

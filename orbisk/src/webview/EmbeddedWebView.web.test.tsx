@@ -99,3 +99,82 @@ describe("the web view's navigation hook in the browser", () => {
     unmount();
   });
 });
+
+describe('Quick Look asked for by the viewer page', () => {
+  const page = 'http://127.0.0.1:4321/';
+  const usdz = new Blob(['usdz bytes'], { type: 'model/vnd.usdz+zip' });
+  let clicked: { rel: string; href: string; firstChild: string | undefined; connected: boolean }[];
+  let made: Blob[];
+
+  beforeEach(() => {
+    clicked = [];
+    made = [];
+    Object.assign(URL, {
+      createObjectURL: (blob: Blob) => `blob:${page}${made.push(blob)}`,
+      revokeObjectURL: () => {},
+    });
+    jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push({
+        rel: this.rel,
+        href: this.href,
+        firstChild: this.firstElementChild?.tagName,
+        connected: this.isConnected,
+      });
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function framed() {
+    const shownView = shown();
+    const frame = await shownView.load(page);
+    document.body.appendChild(frame.parentElement!);
+    return { ...shownView, frame };
+  }
+
+  const post = (data: unknown, origin: string, source: MessageEventSource | null) =>
+    act(() => {
+      window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
+    });
+
+  it('opens the posted file from the app page, and never asks the navigation hook', async () => {
+    const { props, frame, unmount } = await framed();
+    const message = { type: 'orbisk-quick-look', usdz, hash: '#allowsContentScaling=0' };
+    post(message, 'http://127.0.0.1:4321', frame.contentWindow);
+    expect(clicked).toEqual([
+      {
+        rel: 'ar',
+        href: `blob:${page}1#allowsContentScaling=0`,
+        firstChild: 'IMG',
+        connected: true,
+      },
+    ]);
+    expect(made[0].type).toBe('model/vnd.usdz+zip');
+    expect(made[0].size).toBe(usdz.size);
+    expect(props.navigationDelegate).not.toHaveBeenCalled();
+    expect(document.querySelector('a[rel="ar"]')).toBeNull();
+    unmount();
+  });
+
+  it.each([
+    ['another origin', { type: 'orbisk-quick-look', usdz, hash: '' }, 'http://127.0.0.1:9999'],
+    [
+      'no file',
+      { type: 'orbisk-quick-look', usdz: 'not a blob', hash: '' },
+      'http://127.0.0.1:4321',
+    ],
+  ])('ignores a message from %s', async (_, data, origin) => {
+    const { frame, unmount } = await framed();
+    post(data, origin, frame.contentWindow);
+    expect(clicked).toEqual([]);
+    unmount();
+  });
+
+  it('shows the page in a frame sandboxed to scripts on its own origin', async () => {
+    const { frame, unmount } = await framed();
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
+    expect(frame.getAttribute('allow')).toBe('autoplay; fullscreen');
+    unmount();
+  });
+});

@@ -1,14 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { EmbeddedWebViewProps } from './EmbeddedWebView.types';
-import { navigationAsked } from './pageScript';
+import { navigationAsked, quickLookAsked } from './pageScript';
+import { openQuickLook } from './quickLook';
 import { useLoadedAddress } from './useLoadedAddress';
 
 /**
  * The viewer's web view in the browser: a frame filling its place. A frame lets the app see
  * neither the page's navigations nor its failed loads: the page asks about the ones that
- * matter itself (its intent: navigations, see `viewerPageScript`), and the error hook is
- * never asked here; page starts and finishes are what the frame reports.
+ * matter itself (its intent: navigations and Quick Look, see `viewerPageScript`), and the
+ * error hook is never asked here; page starts and finishes are what the frame reports.
+ *
+ * The frame runs scripts on its own origin (where the Service Worker serves it) and nothing
+ * more: it cannot navigate the app's page, open windows or send forms; the AR hand-offs are
+ * the app's to make.
  */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
   const { address: src, reloads } = useLoadedAddress(props.onWebViewCreated);
@@ -25,6 +30,11 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
     const onMessage = (event: MessageEvent) => {
       const page = frame.current?.contentWindow;
       if (!page || event.source !== page || event.origin !== pageOrigin) return;
+      const quickLook = quickLookAsked(event.data);
+      if (quickLook) {
+        openQuickLook(quickLook.usdz, quickLook.hash);
+        return;
+      }
       const url = navigationAsked(event.data);
       if (url === undefined) return;
       if (navigationDelegate({ url, isMainFrame: true }) === 'navigate') page.location.href = url;
@@ -43,7 +53,8 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
       ref={frame}
       src={src}
       title="model"
-      allow="autoplay; fullscreen; xr-spatial-tracking"
+      sandbox="allow-scripts allow-same-origin"
+      allow="autoplay; fullscreen"
       style={{ ...place, border: 0 }}
       onLoad={() => props.onPageFinished(src)}
     />

@@ -6,24 +6,70 @@ interface NavigationMessage {
   url: string;
 }
 
+/** What the viewer page posts to the app for Quick Look: the model as a USDZ file. */
+interface QuickLookMessage {
+  type: 'orbisk-quick-look';
+  usdz: Blob;
+  /** The fragment of Quick Look's address ("#allowsContentScaling=0"), or "". */
+  hash: string;
+}
+
+type Message<T> = Partial<T> | null;
+
+const isMessage = (data: unknown, type: string): boolean =>
+  typeof data === 'object' && data !== null && (data as { type?: unknown }).type === type;
+
 /** The address of a navigation the viewer page asks the app about, if `data` is one. */
 export function navigationAsked(data: unknown): string | undefined {
-  const message = data as Partial<NavigationMessage> | null;
-  return typeof message === 'object' &&
-    message !== null &&
-    message.type === 'orbisk-navigation' &&
-    typeof message.url === 'string'
+  const message = data as Message<NavigationMessage>;
+  return isMessage(data, 'orbisk-navigation') && typeof message?.url === 'string'
     ? message.url
     : undefined;
 }
 
-// A frame's navigations are out of the app's sight, so the page holds back its intent:
-// ones (model-viewer's AR button clicks an anchor that is in no document, which no listener
-// sees) and posts them to the app, which answers by going there itself or not.
+/** The USDZ file and fragment the viewer page asks Quick Look to open, if `data` is that. */
+export function quickLookAsked(data: unknown): { usdz: Blob; hash: string } | undefined {
+  const message = data as Message<QuickLookMessage>;
+  if (!isMessage(data, 'orbisk-quick-look') || !(message?.usdz instanceof Blob)) return undefined;
+  return { usdz: message.usdz, hash: typeof message.hash === 'string' ? message.hash : '' };
+}
+
+// The page runs in a sandboxed frame whose navigations are out of the app's sight, so it hands
+// the AR button's work to the app, which does it from its own page:
+// - AR goes through Scene Viewer on Android (the AR modes leave out WebXR, which would start a
+//   session inside the frame) and through Quick Look on iPhones and iPads;
+// - model-viewer's intent: anchors (clicked while in no document, which no listener sees) are
+//   posted to the app as navigations;
+// - its Quick Look anchor, on the USDZ file it has just made of the model (and revokes as soon
+//   as the click returns), is posted to the app with that file.
+// The script runs after the element and before model-viewer's module script is evaluated.
 const source = `(() => {
+  for (const viewer of document.querySelectorAll('model-viewer')) {
+    viewer.setAttribute('ar-modes', 'scene-viewer quick-look');
+  }
+  const made = new Map();
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = function (object) {
+    const url = createObjectURL.call(URL, object);
+    if (object instanceof Blob) made.set(url, object);
+    return url;
+  };
+  const revokeObjectURL = URL.revokeObjectURL;
+  URL.revokeObjectURL = function (url) {
+    made.delete(url);
+    revokeObjectURL.call(URL, url);
+  };
   const asked = (anchor) => {
-    if (anchor.protocol !== 'intent:') return false;
-    parent.postMessage({ type: 'orbisk-navigation', url: anchor.href }, '*');
+    if (anchor.protocol === 'intent:') {
+      parent.postMessage({ type: 'orbisk-navigation', url: anchor.href }, '*');
+      return true;
+    }
+    if (!anchor.relList.contains('ar')) return false;
+    const address = new URL(anchor.href);
+    const hash = address.hash;
+    address.hash = '';
+    const usdz = made.get(address.href);
+    if (usdz) parent.postMessage({ type: 'orbisk-quick-look', usdz, hash }, '*');
     return true;
   };
   const click = HTMLAnchorElement.prototype.click;
@@ -37,5 +83,5 @@ const source = `(() => {
 })();
 `;
 
-/** In a browser the page asks the app about its intent: navigations through this script. */
+/** In a browser the page hands its AR to the app through this script. */
 export const viewerPageScript: PageScript = { path: '/orbisk-navigation.js', source };

@@ -37,6 +37,13 @@ describe("the viewer page's policy", () => {
     },
   );
 
+  it('says who may frame it only when asked to', () => {
+    expect(policy.has('frame-ancestors')).toBe(false);
+    const framed = directives(viewerPagePolicy([], ["'self'"]));
+    expect(framed.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(framed.get('form-action')).toEqual(["'none'"]);
+  });
+
   it('names each model host once', () => {
     const once = viewerPagePolicy(['https://models.test', 'https://models.test']);
     expect(directives(once).get('img-src')).toEqual([
@@ -92,6 +99,20 @@ describe("a viewer's answer headers", () => {
       ['x-content-type-options', 'nosniff'],
     ];
     expect(withViewerHeaders(own, policy)).toEqual([...own, ['Content-Security-Policy', policy]]);
+  });
+
+  it.each([
+    ['the page', 'text/html', viewerPagePolicy([], ["'self'"])],
+    ['the script', 'application/javascript', "frame-ancestors 'self'"],
+    ['a not-found text', 'text/plain', "frame-ancestors 'self'"],
+    ['an answer without a type', undefined, "frame-ancestors 'self'"],
+  ])('of %s, under a policy that names its ancestors, carry them', (_, type, sent) => {
+    const headers: [string, string][] = type ? [['Content-Type', type]] : [];
+    expect(withViewerHeaders(headers, viewerPagePolicy([], ["'self'"]))).toEqual([
+      ...headers,
+      ['Content-Security-Policy', sent],
+      ['X-Content-Type-Options', 'nosniff'],
+    ]);
   });
 
   it('of an answer without a type: nosniff only', () => {

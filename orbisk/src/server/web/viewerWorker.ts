@@ -352,7 +352,10 @@ function noViewer(path: string): Response {
   return new Response(`No viewer serves '${path}'`, {
     status: 404,
     headers: Object.fromEntries(
-      withViewerHeaders([['Content-Type', 'text/plain;charset=UTF-8']], viewerPagePolicy()),
+      withViewerHeaders(
+        [['Content-Type', 'text/plain;charset=UTF-8']],
+        viewerPagePolicy([], ["'self'"]),
+      ),
     ),
   });
 }
