@@ -35,6 +35,23 @@ const benchImports = {
   message: 'Only bench/ imports from bench/; helpers shared with tests and tools live in support/.',
 };
 
+// Code outside orbisk/ reaches the viewer through the subpaths its package.json exports, by the
+// package's name or by a relative path alike: never into orbisk/src/. Imports, re-exports,
+// import(), `typeof import()`, require() and jest's module calls.
+const viewerSource = String.raw`/(^|\/)orbisk\/src(\/|$)/`;
+const viewerInternals = {
+  selector: [
+    `ImportDeclaration[source.value=${viewerSource}]`,
+    `ExportNamedDeclaration[source.value=${viewerSource}]`,
+    `ExportAllDeclaration[source.value=${viewerSource}]`,
+    `ImportExpression[source.value=${viewerSource}]`,
+    `TSImportType[source.value=${viewerSource}]`,
+    `CallExpression:matches([callee.name='require'], [callee.object.name=/^(jest|require)$/])[arguments.0.value=${viewerSource}]`,
+  ].join(', '),
+  message:
+    "Import the viewer by the subpaths of orbisk/package.json's `exports` (orbisk/server/loopback, orbisk/testing/rawHttp, …), not from orbisk/src/.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -55,6 +72,7 @@ module.exports = defineConfig([
             'CallExpression[callee.name=/^use(Layout|Insertion)?Effect$/][arguments.length=1], CallExpression[callee.property.name=/^use(Layout|Insertion)?Effect$/][arguments.length=1]',
           message: 'Give the effect its dependency list: without one it runs after every render.',
         },
+        viewerInternals,
       ],
     },
   },

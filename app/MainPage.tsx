@@ -45,11 +45,9 @@ function titleColor(cardColor: Argb): Argb {
 }
 
 class _mainPageState extends ScreenState<object> {
-  private context?: BuildContext;
-
   /** Opens the AR scene on `MainPage`'s stack. */
   openCoursePage(): void {
-    this.context?.navigator.pushNamed('/coursePage');
+    this.context.navigator.pushNamed('/coursePage');
   }
 
   /** One course card, its tap bound to its values. */
@@ -64,7 +62,7 @@ class _mainPageState extends ScreenState<object> {
   ) {
     const open = () => {
       if (opensAr) this.openCoursePage();
-      else this.context?.navigator.push(() => <MyApp1 src={modelSource} />);
+      else this.context.navigator.push(() => <MyApp1 src={modelSource} />);
     };
     return (
       <View key={title} style={[styles.card, { backgroundColor: toColor(cardColor) }]}>
@@ -86,7 +84,6 @@ class _mainPageState extends ScreenState<object> {
   }
 
   build(context: BuildContext) {
-    this.context = context;
     const { width, height } = context.window;
     const card = (course: Course) => this.courseWidget(...course);
     const header = [

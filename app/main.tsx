@@ -46,15 +46,12 @@ const headline = [
 ] as const;
 
 class _MyHomePageState extends ScreenState<object> {
-  private context?: BuildContext;
-
   /** Opens the catalogue on `MyApp`'s stack. */
   openMainPage(): void {
-    this.context?.navigator.pushNamed('/mainPage');
+    this.context.navigator.pushNamed('/mainPage');
   }
 
   build(context: BuildContext) {
-    this.context = context;
     const { height } = context.window;
     return (
       <Screen backgroundColor={0xffff5954} statusBar="light" bodyBehindNavigationBar>

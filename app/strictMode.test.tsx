@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import { bindLoopback } from '../orbisk/src/server/loopback';
-import type { LoopbackServer } from '../orbisk/src/server/loopback.types';
-import { mountedWebViews, renderedWebViews } from '../orbisk/src/testing/webViewMock';
+import { bindLoopback } from 'orbisk/server/loopback';
+import type { LoopbackServer } from 'orbisk/server/loopback.types';
+import { mountedWebViews, renderedWebViews } from 'orbisk/testing/webViewMock';
 import { backDispatcher } from '../toolkit';
 import { trackingStates, viroScene, viroShapes } from './arview/testing/viroStandIn';
 import { MyApp } from './main';
@@ -16,7 +16,7 @@ jest.mock('@reactvision/react-viro', () =>
     .requireActual<typeof import('./arview/testing/viroStandIn')>('./arview/testing/viroStandIn')
     .viroStandIn(),
 );
-jest.mock('../orbisk/src/server/loopback', () => ({ bindLoopback: jest.fn() }));
+jest.mock('orbisk/server/loopback', () => ({ bindLoopback: jest.fn() }));
 const bind = bindLoopback as jest.MockedFunction<typeof bindLoopback>;
 
 const server = {

@@ -7,8 +7,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { listening } from '../e2e/harness';
-import { bindLoopback } from '../orbisk/src/server/loopback';
-import type { BindLoopback } from '../orbisk/src/server/loopback.types';
+import { bindLoopback } from 'orbisk/server/loopback';
+import type { BindLoopback } from 'orbisk/server/loopback.types';
 import { figure, percentile, median, sleep, table, watchMachine } from './stats';
 import { benchModelSource } from './targets';
 import { bindJvmLoopback } from '../modules/loopback-server/testing/jvmLoopback';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 
 import { chromium } from 'playwright-core';
 
-import { request } from '../orbisk/src/testing/rawHttp';
+import { request } from 'orbisk/testing/rawHttp';
 import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { descendantsMemoryMiB, flood, openViewer, peakOf } from '../e2e/hostile';
 import { startScript } from './child';

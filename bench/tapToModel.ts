@@ -13,7 +13,7 @@ import path from 'node:path';
 import { chromium, type Page, type Request } from 'playwright-core';
 
 import { startStaticHost } from '../e2e/staticHost';
-import { inViewerScope } from '../orbisk/src/server/web/workerProtocol';
+import { inViewerScope } from 'orbisk/server/web/workerProtocol';
 
 import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { startPreview } from '../preview/server';

@@ -16,10 +16,10 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { attachListenerHost } from '../preview/listenerHost';
-import { bindLoopback } from '../orbisk/src/server/loopback';
-import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
-import type { BindLoopback } from '../orbisk/src/server/loopback.types';
-import { relayPath } from '../orbisk/src/server/web/relayProtocol';
+import { bindLoopback } from 'orbisk/server/loopback';
+import { relayLoopback, type RelaySocket } from 'orbisk/server/loopback.web';
+import type { BindLoopback } from 'orbisk/server/loopback.types';
+import { relayPath } from 'orbisk/server/web/relayProtocol';
 import { bindJvmLoopback } from '../modules/loopback-server/testing/jvmLoopback';
 import { bareJvm } from './bareJvm';
 import { childPids } from '../support/cpu';

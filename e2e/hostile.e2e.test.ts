@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { encodeAnswer } from '../orbisk/src/server/web/relayProtocol';
-import { connectOutcome, exchangeBytes, parseAnswer, request } from '../orbisk/src/testing/rawHttp';
+import { encodeAnswer } from 'orbisk/server/web/relayProtocol';
+import { connectOutcome, exchangeBytes, parseAnswer, request } from 'orbisk/testing/rawHttp';
 import { chromiumFlags, findChromium } from '../preview/chromium';
 import {
   descendantsMemoryMiB,

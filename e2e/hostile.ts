@@ -7,8 +7,8 @@ import { connect, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { relayPath } from '../orbisk/src/server/web/relayProtocol';
-import { request, type RawAnswer } from '../orbisk/src/testing/rawHttp';
+import { relayPath } from 'orbisk/server/web/relayProtocol';
+import { request, type RawAnswer } from 'orbisk/testing/rawHttp';
 import { projectDir } from '../preview/webExport';
 import { previewBuild } from './webBuilds';
 

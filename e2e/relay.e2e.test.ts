@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import { connectOutcome, request } from '../orbisk/src/testing/rawHttp';
+import { connectOutcome, request } from 'orbisk/testing/rawHttp';
 import { openApp, type App } from './harness';
 
 let app: App;

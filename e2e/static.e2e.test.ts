@@ -16,7 +16,7 @@ import { allBlocked, injectProbes } from './probes';
 import { startStaticHost, type StaticHost } from './staticHost';
 import { staticBuildDir } from './webBuilds';
 import { viewerCardModels as cards } from '../app/testing/courseCards';
-import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
+import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
 
 // The static build, served by nginx as any static host would, in Chromium: the viewers are
 // served by the build's Service Worker, nothing else listens.

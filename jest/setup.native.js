@@ -1,6 +1,6 @@
 /* global jest */
 // react-native-webview has no native side under jest: every test sees a recording stand-in.
-jest.mock('react-native-webview', () => jest.requireActual('../orbisk/src/testing/webViewMock'));
+jest.mock('react-native-webview', () => jest.requireActual('orbisk/testing/webViewMock'));
 // An arm64 phone; a test may give the device other CPU architectures (app/arview/testing/device.ts).
 jest.mock('expo-device', () => ({
   ...jest.requireActual('expo-device'),

@@ -3,17 +3,17 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 
 import WebSocket from 'ws';
 
-import { relayLoopback, type RelaySocket } from '../orbisk/src/server/loopback.web';
-import type { LoopbackRequest, LoopbackServer } from '../orbisk/src/server/loopback.types';
-import { encodeAnswer, relayPath } from '../orbisk/src/server/web/relayProtocol';
-import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
-import { connectOutcome, exchangeBytes, parseAnswer, request } from '../orbisk/src/testing/rawHttp';
+import { relayLoopback, type RelaySocket } from 'orbisk/server/loopback.web';
+import type { LoopbackRequest, LoopbackServer } from 'orbisk/server/loopback.types';
+import { encodeAnswer, relayPath } from 'orbisk/server/web/relayProtocol';
+import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
+import { connectOutcome, exchangeBytes, parseAnswer, request } from 'orbisk/testing/rawHttp';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
 
 // Lent servers as they are, except that a test can make the next close fail after closing.
 const mockCloses = { failNext: false };
-jest.mock('../orbisk/src/server/node/nodeLoopback', () => {
-  const actual = jest.requireActual('../orbisk/src/server/node/nodeLoopback');
+jest.mock('orbisk/server/node/nodeLoopback', () => {
+  const actual = jest.requireActual('orbisk/server/node/nodeLoopback');
   return {
     ...actual,
     nodeLoopback: (options: unknown) => {

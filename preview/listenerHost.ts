@@ -3,15 +3,15 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import type { LoopbackResponse, LoopbackServer } from '../orbisk/src/server/loopback.types';
-import { defaultNodeLoopbackOptions, nodeLoopback } from '../orbisk/src/server/node/nodeLoopback';
+import type { LoopbackResponse, LoopbackServer } from 'orbisk/server/loopback.types';
+import { defaultNodeLoopbackOptions, nodeLoopback } from 'orbisk/server/node/nodeLoopback';
 import {
   decodeAnswer,
   decodePageMessage,
   relayPath,
   type HostMessage,
-} from '../orbisk/src/server/web/relayProtocol';
-import { viewerPagePolicy, withViewerHeaders } from '../orbisk/src/server/web/viewerHeaders';
+} from 'orbisk/server/web/relayProtocol';
+import { viewerPagePolicy, withViewerHeaders } from 'orbisk/server/web/viewerHeaders';
 import { isLoopbackHost, misdirectedText } from './hostCheck';
 
 export interface ListenerHostOptions {

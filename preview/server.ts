@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Certificate } from './certificate';
 import { closingAtOnce } from './closing';
 import { refusedMisdirected } from './hostCheck';
-import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
+import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
 import { attachListenerHost, type ListenerHost } from './listenerHost';
 import { startSampleHost, type SampleHost } from './sampleHost';
 import { serveStatic } from './staticFiles';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { request } from '../orbisk/src/testing/rawHttp';
+import { request } from 'orbisk/testing/rawHttp';
 import { serveStatic } from './staticFiles';
 
 let dir: string;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { relayPageFlag } from '../orbisk/src/server/web/relayProtocol';
+import { relayPageFlag } from 'orbisk/server/web/relayProtocol';
 
 export const projectDir = path.resolve(__dirname, '..');
 /** Where `npm start` keeps its export. */

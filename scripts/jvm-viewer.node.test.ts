@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { connectOutcome, request } from '../orbisk/src/testing/rawHttp';
+import { connectOutcome, request } from 'orbisk/testing/rawHttp';
 
 jest.setTimeout(60_000);
 

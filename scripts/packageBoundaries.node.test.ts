@@ -199,3 +199,96 @@ describe('what stands on what', () => {
     expect(outcomes).toEqual(cases.map(({ what, flagged }) => ({ what, flagged })));
   });
 });
+
+describe('the viewer package', () => {
+  const restricted = 'no-restricted-syntax';
+  const cases: (Case & { what: string; flagged: boolean })[] = [
+    {
+      what: 'the app importing its files by a relative path',
+      file: 'app/probe.ts',
+      source:
+        "import { bindLoopback } from '../orbisk/src/server/loopback';\nexport const b = bindLoopback;\n",
+      flagged: true,
+    },
+    {
+      what: "a module's test rig importing a type by the package's name",
+      file: 'modules/loopback-server/testing/probe.ts',
+      source:
+        "import type { LoopbackServer } from 'orbisk/src/server/loopback.types';\nexport type S = LoopbackServer;\n",
+      flagged: true,
+    },
+    {
+      what: 'a browser test passing on one of its files',
+      file: 'e2e/probe.ts',
+      source: "export { request } from '../orbisk/src/testing/rawHttp';\n",
+      flagged: true,
+    },
+    {
+      what: 'a benchmark importing one of its files',
+      file: 'bench/probe.ts',
+      source:
+        "import { request } from '../orbisk/src/testing/rawHttp';\nexport const r = request;\n",
+      flagged: true,
+    },
+    {
+      what: "jest's setup taking one of its files",
+      file: 'jest/probe.js',
+      source:
+        "jest.mock('react-native-webview', () => jest.requireActual('../orbisk/src/testing/webViewMock'));\n",
+      flagged: true,
+    },
+    {
+      what: 'a test mocking one of its files',
+      file: 'app/probe.ts',
+      source: "jest.mock('../orbisk/src/server/loopback', () => ({}));\n",
+      flagged: true,
+    },
+    {
+      what: 'a tool requiring one of its files',
+      file: 'support/probe.ts',
+      source: "export const m: unknown = require('../orbisk/src/orbisk');\n",
+      flagged: true,
+    },
+    {
+      what: 'a type taken by import()',
+      file: 'support/probe.ts',
+      source: "export type M = typeof import('../orbisk/src/orbisk');\n",
+      flagged: true,
+    },
+    {
+      what: 'a file loaded by import()',
+      file: 'support/probe.ts',
+      source: "export const load = () => import('../orbisk/src/orbisk');\n",
+      flagged: true,
+    },
+    {
+      what: 'the app importing an exported subpath',
+      file: 'app/probe.ts',
+      source:
+        "import { bindLoopback } from 'orbisk/server/loopback';\nexport const b = bindLoopback;\n",
+      flagged: false,
+    },
+    {
+      what: 'the viewer importing its own files',
+      file: 'orbisk/src/probe.ts',
+      source: "import { bindLoopback } from './server/loopback';\nexport const b = bindLoopback;\n",
+      flagged: false,
+    },
+    {
+      what: "a tool naming one of its files' path",
+      file: 'support/probe.ts',
+      source:
+        "import path from 'node:path';\nexport const f = path.resolve(__dirname, '../orbisk/src/orbisk.tsx');\n",
+      flagged: false,
+    },
+  ];
+
+  it('is reached from outside only through the subpaths it exports', () => {
+    const reported = reportedRules(cases);
+    const outcomes = cases.map(({ what }, i) => ({
+      what,
+      flagged: reported[i].includes(restricted),
+    }));
+    expect(outcomes).toEqual(cases.map(({ what, flagged }) => ({ what, flagged })));
+  });
+});

@@ -4,9 +4,9 @@
 import Module from 'node:module';
 import path from 'node:path';
 
-import type { OrbiskProps, _OrbiskState as OrbiskState } from '../orbisk/src/orbisk';
-import { bindLoopback as nodeBind } from '../orbisk/src/server/loopback';
-import type { BindLoopback } from '../orbisk/src/server/loopback.types';
+import type { OrbiskProps, _OrbiskState as OrbiskState } from 'orbisk';
+import { bindLoopback as nodeBind } from 'orbisk/server/loopback';
+import type { BindLoopback } from 'orbisk/server/loopback.types';
 
 const reactNative = {
   Platform: { OS: 'node', select: <T>(choices: { default?: T }) => choices.default },
@@ -38,7 +38,7 @@ loader._load = function (request, parent, isMain) {
 
 // Loaded only now, through the stand-ins.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { _OrbiskState } = require('../orbisk/src/orbisk') as typeof import('../orbisk/src/orbisk');
+const { _OrbiskState } = require('orbisk') as typeof import('orbisk');
 
 /** The settings the 3D viewing screen gives every viewer. */
 export const screenProps = (src: string): OrbiskProps => ({

@@ -8,11 +8,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 
 import appConfig from '../app.json';
-import {
-  basePathOf,
-  viewerWorkerFile,
-  viewerWorkerPath,
-} from '../orbisk/src/server/web/workerProtocol';
+import { basePathOf, viewerWorkerFile, viewerWorkerPath } from 'orbisk/server/web/workerProtocol';
 import { modelsDir } from '../preview/sampleHost';
 import { editPage, exportWeb, projectDir } from '../preview/webExport';
 import type { WorkerShell } from './keeping';

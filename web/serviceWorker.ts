@@ -1,12 +1,8 @@
 // The static web build's Service Worker: it serves the viewers (from the fields their pages hand
 // over), keeps the app shell and the recently opened models for offline use, and leaves every
 // other request to the network. Bundled by web/build.ts.
-import {
-  ViewerRouter,
-  type ViewerStore,
-  type WorkerClients,
-} from '../orbisk/src/server/web/viewerWorker';
-import { viewerPagePolicy } from '../orbisk/src/server/web/viewerHeaders';
+import { ViewerRouter, type ViewerStore, type WorkerClients } from 'orbisk/server/web/viewerWorker';
+import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
 import { keepModel, kindOf, mayKeep, type RequestKind, type WorkerShell } from './keeping';
 
 /** Filled in by the build: the files of the app shell, its models and its base path. */

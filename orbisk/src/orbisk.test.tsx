@@ -1,8 +1,10 @@
 import { act, render } from '@testing-library/react-native';
+import { Activity } from 'react';
 
 import { Orbisk, type OrbiskProps } from './orbisk';
 import { bindLoopback } from './server/loopback';
 import type { LoopbackServer } from './server/loopback.types';
+import { mountedWebViews, renderedWebViews } from './testing/webViewMock';
 
 jest.mock('./server/loopback', () => ({ bindLoopback: jest.fn() }));
 
@@ -84,5 +86,34 @@ describe('Orbisk on its screen', () => {
     await settle();
     expect(server.close).toHaveBeenCalledTimes(1);
     expect(server.listen).not.toHaveBeenCalled();
+  });
+
+  it('hidden, closes its server; shown again, shows the page of a new one', async () => {
+    const servers = [fakeServer(40004), fakeServer(40005)];
+    bind.mockResolvedValueOnce(servers[0]).mockResolvedValueOnce(servers[1]);
+    const place = (mode: 'visible' | 'hidden') => (
+      <Activity mode={mode}>
+        <Orbisk {...props} />
+      </Activity>
+    );
+    const view = render(place('visible'));
+    await settle();
+    view.rerender(place('hidden'));
+    await settle();
+    expect(servers[0].close).toHaveBeenCalledTimes(1);
+
+    view.rerender(place('visible'));
+    await settle();
+    expect(bind).toHaveBeenCalledTimes(2);
+    expect(servers[1].listen).toHaveBeenCalledTimes(1);
+    expect(renderedWebViews.at(-1)?.source).toEqual({ uri: 'http://127.0.0.1:40005/' });
+    expect(mountedWebViews.filter((webView) => webView.mounted)).toHaveLength(1);
+    expect(logged.mock.calls.at(-1)).toEqual([
+      '>>>> Orbisk initializing... <http://127.0.0.1:40005/>',
+    ]);
+
+    await leave(view);
+    expect(servers[1].close).toHaveBeenCalledTimes(1);
+    expect(servers[0].close).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,4 @@
+// The phone's variant (the native module): browsers take index.web.ts, Node's tests mock.ts.
 import { requireNativeModule } from 'expo';
 
 import type { ActivityIntent, StartActivity } from './ActivityLauncher.types';

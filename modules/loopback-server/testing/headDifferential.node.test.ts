@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 
 import { jvmLoopback } from './jvmLoopback';
 import { generatedHeads, type GeneratedHead, type Outcome } from './requestHeads';
-import type { LoopbackServer } from 'orbisk/src/server/loopback.types';
+import type { LoopbackServer } from 'orbisk/server/loopback.types';
 
 jest.setTimeout(60_000);
 

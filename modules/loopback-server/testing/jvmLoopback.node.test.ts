@@ -3,13 +3,13 @@ import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { exchangeBytes, parseAnswer, request } from 'orbisk/src/testing/rawHttp';
+import { exchangeBytes, parseAnswer, request } from 'orbisk/testing/rawHttp';
 import {
   connectionClose,
   modelViewerElement,
   readTemplate,
   viewerStates,
-} from 'orbisk/src/testing/viewerFixtures';
+} from 'orbisk/testing/viewerFixtures';
 import {
   defaultJvmLoopbackOptions,
   hostFaults,
@@ -19,7 +19,7 @@ import {
   type JvmHostStats,
 } from './jvmLoopback';
 import { readSlowly } from './slowReader';
-import type { LoopbackRequest, LoopbackServer } from 'orbisk/src/server/loopback.types';
+import type { LoopbackRequest, LoopbackServer } from 'orbisk/server/loopback.types';
 
 jest.mock('react-native', () => ({
   View: 'View',

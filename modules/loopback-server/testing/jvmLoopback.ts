@@ -9,8 +9,8 @@ import {
   loopbackAddress,
   type BindLoopback,
   type LoopbackServer,
-} from 'orbisk/src/server/loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from 'orbisk/src/server/response';
+} from 'orbisk/server/loopback.types';
+import { BufferedResponse, RequestQueue, type Answer } from 'orbisk/server/response';
 
 /** Limits of a server of the Kotlin core; every time is in milliseconds. */
 export interface JvmLoopbackOptions {

@@ -1,3 +1,4 @@
+// The Node variant (node tests, tools, the preview host): phones take .native.ts, browsers .web.ts.
 import { readFile as readWholeFile } from 'node:fs/promises';
 import path from 'node:path';
 

@@ -1,3 +1,4 @@
+// The Node variant (no web view): phones take EmbeddedWebView.native.tsx, browsers .web.tsx.
 import type { EmbeddedWebViewProps } from './EmbeddedWebView.types';
 
 /** Under plain Node (the server's tests, the preview host) there is no web view to show. */

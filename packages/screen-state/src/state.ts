@@ -1,20 +1,39 @@
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  createElement,
+  Fragment,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { useBuildContext, type BuildContext } from './context';
 
 /**
- * The long-lived part of a screen or component: made once per place where it is shown.
- * Its moments: created (constructor), `build` (any number of times), `start` (once, when the
- * place is first shown), `update` (props of a changed value for the same place), `dispose`
- * (once, when the place goes away).
+ * The long-lived part of a screen or component: made once per place where it is shown, and
+ * anew when a place whose state was disposed is shown again. Its moments: created
+ * (constructor), `build` (any number of times), `start` (once, when the place is first shown),
+ * `update` (props of a changed value for the same place), `dispose` (once, when the place goes
+ * away).
  *
  * The constructor and `build` run while React renders, which it may repeat or throw away: they
- * take no resources. `start` and `dispose` run only for a place React has shown.
+ * take no resources and keep nothing. `start` and `dispose` run only for a place React has
+ * shown.
  */
 export abstract class ScreenState<P> {
   /** The description this state currently belongs to. */
   props!: P;
+  private committedContext: BuildContext | undefined;
   private rebuild: () => void = () => {};
+
+  /**
+   * Where the state's place sits, as last shown: for operations that run outside `build`
+   * (a tap's navigation). `build` is given its own render's context.
+   */
+  protected get context(): BuildContext {
+    if (!this.committedContext) throw new Error('The state has not been shown yet');
+    return this.committedContext;
+  }
 
   /**
    * Runs once when the place is first shown, right after its first content is put on the
@@ -48,6 +67,11 @@ export abstract class ScreenState<P> {
     this.props = props;
   }
 
+  /** @internal The context of a commit. */
+  takeContext(context: BuildContext): void {
+    this.committedContext = context;
+  }
+
   /**
    * @internal The content for the props of a render. `props` holds them only while `build`
    * runs: a render that React throws away leaves the state as the last commit left it.
@@ -63,8 +87,66 @@ export abstract class ScreenState<P> {
   }
 }
 
-/** Where a shown state is in its life. */
-type Life = 'made' | 'shown' | 'leaving' | 'disposed';
+/**
+ * One state's life in its place, from its creation to its disposal: it drives the state
+ * through its moments once. A place shown again after the disposal gets the next life.
+ */
+class Life<P, S extends ScreenState<P>> {
+  readonly state: S;
+  private phase: 'made' | 'shown' | 'leaving' | 'disposed' = 'made';
+  /** The props the state was last given, undefined before its first commit. */
+  private shownProps: P | undefined;
+  private next: Life<P, S> | undefined;
+
+  constructor(
+    private readonly create: () => S,
+    /** Tells the content of one life from the next one's in the same place. */
+    readonly key = 0,
+  ) {
+    this.state = create();
+  }
+
+  get disposed(): boolean {
+    return this.phase === 'disposed';
+  }
+
+  /** The life that follows this disposed one: the same for every ask. */
+  successor(): Life<P, S> {
+    this.next ??= new Life(this.create, this.key + 1);
+    return this.next;
+  }
+
+  /** A commit's props: the state takes them, and is updated when their values changed. */
+  commitProps(props: P): void {
+    const old = this.shownProps;
+    // A disposed state takes nothing more: the life that follows starts with these props.
+    if (this.disposed || (old !== undefined && sameValues(old, props))) return;
+    this.shownProps = props;
+    this.state.takeProps(props);
+    if (old !== undefined) this.state.update(old);
+  }
+
+  /** The place is shown: the first time, the state starts. */
+  show(rebuild: () => void): void {
+    this.state.attach(rebuild);
+    if (this.phase === 'made') this.state.start();
+    this.phase = 'shown';
+  }
+
+  /** The place is taken down: the state is disposed unless it is shown again in this turn. */
+  leave(): void {
+    this.phase = 'leaving';
+    Promise.resolve()
+      .then(() => {
+        if (this.phase !== 'leaving') return;
+        this.phase = 'disposed';
+        this.state.attach(() => {});
+        this.state.dispose();
+      })
+      // As React reports a failing effect cleanup: the disposal is the cleanup, a turn later.
+      .catch((error: unknown) => console.error(error));
+  }
+}
 
 /**
  * Shows a state for the calling component: one state per mount, driven through its moments.
@@ -73,41 +155,33 @@ type Life = 'made' | 'shown' | 'leaving' | 'disposed';
  * (StrictMode) take a newly shown place down and put it up again at once. A state is therefore
  * made with no resources, started on its first commit, and disposed only when its place stays
  * gone past the current turn: a take-down that React undoes in the same turn disposes nothing.
+ *
+ * A place that stays gone longer and is then shown again (an `<Activity>` hidden, then visible;
+ * a `<Suspense>` whose shown content suspended, then resumed) gets a new state, with content
+ * of its own, started as the first one was: a disposed state is never shown again.
  */
 export function useScreenState<P, S extends ScreenState<P>>(props: P, create: () => S): ReactNode {
-  const [state] = useState(create);
+  const [life, setLife] = useState(() => new Life<P, S>(create));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const life = useRef<Life>('made');
-  const shownProps = useRef<P | undefined>(undefined);
+  const context = useBuildContext();
 
-  // Declared first, so that on the first commit the state has its props before it starts.
-  useLayoutEffect(() => {
-    const old = shownProps.current;
-    if (old !== undefined && sameValues(old, props)) return;
-    shownProps.current = props;
-    state.takeProps(props);
-    if (old !== undefined) state.update(old);
-  }, [props, state]);
+  // Declared first, so that on the first commit the state has its context and its props before
+  // it starts.
+  useLayoutEffect(() => life.state.takeContext(context), [life, context]);
+  useLayoutEffect(() => life.commitProps(props), [life, props]);
 
   useLayoutEffect(() => {
-    state.attach(rebuild);
-    if (life.current === 'disposed') return;
-    if (life.current === 'made') state.start();
-    life.current = 'shown';
-    return () => {
-      life.current = 'leaving';
-      Promise.resolve()
-        .then(() => {
-          if (life.current !== 'leaving') return;
-          life.current = 'disposed';
-          state.dispose();
-        })
-        // As React reports a failing effect cleanup: the disposal is the cleanup, a turn later.
-        .catch((error: unknown) => console.error(error));
-    };
-  }, [state]);
+    if (life.disposed) {
+      // Replaced before the platform draws, the disposed state's content is never seen.
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a render of its own, at once
+      setLife(life.successor());
+      return;
+    }
+    life.show(rebuild);
+    return () => life.leave();
+  }, [life]);
 
-  return state.buildFor(props, useBuildContext());
+  return createElement(Fragment, { key: life.key }, life.state.buildFor(props, context));
 }
 
 /** Whether two descriptions hold the same values: the same keys, each the same by identity. */
