@@ -12,6 +12,7 @@
 //   2 respond  server:i32 request:i64 status:i32 count:i32 (name:text value:text)* body:bytes
 //   3 close    server:i32
 //   4 stats    token:i32
+//   5 memory   token:i32   (what the process holds now, without a collection)
 // Out (to Node):
 //   1 bound    token:i32 server:i32 port:i32
 //   2 refused  token:i32 message:text
@@ -19,6 +20,7 @@
 //   4 answered server:i32 request:i64 ok:u8 message:text
 //   5 closed   server:i32   (asked for, or the server's thread ended by itself)
 //   6 stats    token:i32 threads:i32 sockets:i32 fds:i32 heapBytes:i64 residentBytes:i64
+//   7 memory   token:i32 residentBytes:i64 peakResidentBytes:i64 directBytes:i64 heapBytes:i64
 // The host ends, closing every server, when its standard input closes.
 package expo.modules.loopbackserver.host
 
@@ -32,6 +34,7 @@ import java.io.DataInputStream
 import java.io.DataOutputStream
 import java.io.EOFException
 import java.io.File
+import java.lang.management.BufferPoolMXBean
 import java.lang.management.ManagementFactory
 import java.nio.ByteBuffer
 import java.nio.file.Files
@@ -193,6 +196,27 @@ private fun close(input: DataInputStream) {
   sendClosed(id)
 }
 
+/** A field of /proc/self/status in bytes ("VmRSS", "VmHWM"), -1 when it cannot be read. */
+private fun statusBytes(field: String): Long =
+  runCatching { File("/proc/self/status").readLines() }.getOrDefault(emptyList()).firstOrNull { it.startsWith("$field:") }
+    ?.split(Regex("\\s+"))?.getOrNull(1)?.toLongOrNull()?.times(1024) ?: -1
+
+private val directPool: BufferPoolMXBean? =
+  ManagementFactory.getPlatformMXBeans(BufferPoolMXBean::class.java).firstOrNull { it.name == "direct" }
+
+private fun memory(input: DataInputStream) {
+  val token = input.readInt()
+  val runtime = Runtime.getRuntime()
+  send {
+    writeByte(7)
+    writeInt(token)
+    writeLong(statusBytes("VmRSS"))
+    writeLong(statusBytes("VmHWM"))
+    writeLong(directPool?.memoryUsed ?: -1)
+    writeLong(runtime.totalMemory() - runtime.freeMemory())
+  }
+}
+
 private fun stats(input: DataInputStream) {
   val token = input.readInt()
   val runtime = Runtime.getRuntime()
@@ -216,8 +240,7 @@ private fun stats(input: DataInputStream) {
   } ?: -1
   // Less the descriptor that listed them.
   val fdCount = if (fds == null) -1 else fds.size - 1
-  val resident = runCatching { File("/proc/self/status").readLines() }.getOrDefault(emptyList()).firstOrNull { it.startsWith("VmRSS:") }
-    ?.split(Regex("\\s+"))?.getOrNull(1)?.toLongOrNull()?.times(1024) ?: -1
+  val resident = statusBytes("VmRSS")
   val threads = ManagementFactory.getThreadMXBean().threadCount
   val heap = runtime.totalMemory() - runtime.freeMemory()
   send {
@@ -241,6 +264,7 @@ fun main() {
         2 -> respond(input)
         3 -> close(input)
         4 -> stats(input)
+        5 -> memory(input)
         else -> throw IllegalStateException("Unknown frame type $type")
       }
     }
