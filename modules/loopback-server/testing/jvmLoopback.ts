@@ -72,6 +72,17 @@ export interface JvmHostStats {
   residentBytes: number;
 }
 
+/** What the host's JVM holds right now, read without a garbage collection. */
+export interface JvmHostMemory {
+  /** The process's resident memory, as the system counts it. */
+  residentBytes: number;
+  /** The most resident memory the process has held since it started. */
+  peakResidentBytes: number;
+  /** Bytes of the JVM's direct buffers not yet freed. */
+  directBytes: number;
+  heapBytes: number;
+}
+
 /** How a host's JVM is started. */
 export interface JvmHostSettings {
   /** Options for `java` itself, e.g. a heap limit. */
@@ -84,8 +95,16 @@ export interface JvmHostSettings {
 const hostMain = 'expo.modules.loopbackserver.host.LoopbackHostKt';
 
 // Frame types, as the host reads and writes them (see the host's source).
-const toHost = { bind: 1, respond: 2, close: 3, stats: 4 } as const;
-const fromHost = { bound: 1, refused: 2, request: 3, answered: 4, closed: 5, stats: 6 } as const;
+const toHost = { bind: 1, respond: 2, close: 3, stats: 4, memory: 5 } as const;
+const fromHost = {
+  bound: 1,
+  refused: 2,
+  request: 3,
+  answered: 4,
+  closed: 5,
+  stats: 6,
+  memory: 7,
+} as const;
 
 type Settle<T> = { resolve: (value: T) => void; reject: (error: Error) => void };
 
@@ -183,6 +202,7 @@ class JvmHost {
     Settle<HostedServer & { server: number; port: number }>
   >();
   private readonly _stats = new Map<number, Settle<JvmHostStats>>();
+  private readonly _memory = new Map<number, Settle<JvmHostMemory>>();
   private readonly _servers = new Map<number, HostedServer>();
   private readonly _answers = new Map<string, Settle<void>>();
   private _exited: Promise<void> = Promise.resolve();
@@ -247,6 +267,14 @@ class JvmHost {
     });
   }
 
+  memory(): Promise<JvmHostMemory> {
+    const token = this._nextToken++;
+    return new Promise<JvmHostMemory>((resolve, reject) => {
+      this._memory.set(token, { resolve, reject });
+      this._send(new FrameWriter().u8(toHost.memory).i32(token));
+    });
+  }
+
   /** Ends the JVM (its servers close as its input closes) and waits until it has exited. */
   end(): Promise<void> {
     this._child?.stdin.end();
@@ -290,7 +318,13 @@ class JvmHost {
   private _holdOpen() {
     const child = this._child;
     if (!child) return;
-    const busy = this._servers.size + this._binds.size + this._stats.size + this._answers.size > 0;
+    const busy =
+      this._servers.size +
+        this._binds.size +
+        this._stats.size +
+        this._memory.size +
+        this._answers.size >
+      0;
     for (const handle of [child, child.stdin, child.stdout] as { ref(): void; unref(): void }[]) {
       if (busy) handle.ref();
       else handle.unref();
@@ -301,10 +335,11 @@ class JvmHost {
     this._child = undefined;
     this._pending = Buffer.alloc(0);
     for (const { reject } of [...this._binds.values(), ...this._stats.values()]) reject(error);
-    for (const { reject } of this._answers.values()) reject(error);
+    for (const { reject } of [...this._memory.values(), ...this._answers.values()]) reject(error);
     for (const hosted of this._servers.values()) hosted.closed?.();
     this._binds.clear();
     this._stats.clear();
+    this._memory.clear();
     this._answers.clear();
     this._servers.clear();
   }
@@ -390,6 +425,22 @@ class JvmHost {
         });
         return;
       }
+      case fromHost.memory: {
+        const [token, residentBytes, peakResidentBytes, directBytes, heapBytes] = [
+          frame.i32(),
+          frame.i64(),
+          frame.i64(),
+          frame.i64(),
+          frame.i64(),
+        ];
+        this._take(this._memory, token)?.resolve({
+          residentBytes,
+          peakResidentBytes,
+          directBytes,
+          heapBytes,
+        });
+        return;
+      }
       default:
         throw new Error(`Unknown frame ${type} from the JVM host`);
     }
@@ -431,6 +482,7 @@ export function separateJvmHost(settings: JvmHostSettings) {
   return {
     bind: (options: Partial<JvmLoopbackOptions> = {}) => bindOn(() => own, options),
     stats: () => own.stats(),
+    memory: () => own.memory(),
     pid: () => own.pid,
     end: () => own.end(),
   };
