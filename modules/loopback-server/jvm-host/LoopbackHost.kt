@@ -13,6 +13,7 @@
 //   3 close    server:i32
 //   4 stats    token:i32
 //   5 memory   token:i32   (what the process holds now, without a collection)
+//   6 respondFile server:i32 request:i64 status:i32 count:i32 (name:text value:text)* path:text
 // Out (to Node):
 //   1 bound    token:i32 server:i32 port:i32
 //   2 refused  token:i32 message:text
@@ -24,6 +25,7 @@
 // The host ends, closing every server, when its standard input closes.
 package expo.modules.loopbackserver.host
 
+import expo.modules.loopbackserver.core.AnswerCallback
 import expo.modules.loopbackserver.core.LoopbackServerCore
 import expo.modules.loopbackserver.core.RequestHandler
 import expo.modules.loopbackserver.core.ServerEndListener
@@ -133,6 +135,16 @@ private fun sendClosed(id: Int) {
   }
 }
 
+private fun sendAnswered(id: Int, request: Long, error: Throwable?) {
+  send {
+    writeByte(4)
+    writeInt(id)
+    writeLong(request)
+    writeByte(if (error == null) 1 else 0)
+    text(error?.let { it.message ?: it.toString() } ?: "")
+  }
+}
+
 private val chunk = ByteArray(64 * 1024)
 
 /** Moves [length] bytes of the input into [target], through one small buffer. */
@@ -165,13 +177,7 @@ private fun respond(input: DataInputStream) {
   val headers = List(input.readInt()) { input.text() to input.text() }
   val length = input.readInt()
   val answered = { error: Throwable? ->
-    send {
-      writeByte(4)
-      writeInt(id)
-      writeLong(request)
-      writeByte(if (error == null) 1 else 0)
-      text(error?.let { it.message ?: it.toString() } ?: "")
-    }
+    sendAnswered(id, request, error)
     val faults = faultsOf[id] ?: 0
     if (faults and CALLBACKS_ANSWER_HELD != 0) {
       val held = heldRequests[id]
@@ -187,6 +193,19 @@ private fun respond(input: DataInputStream) {
   val held = server != null && server.respond(request, status, headers, length, { input.readInto(it, length) }, answered)
   if (!held) input.skipFully(length)
   if (server == null) answered(IllegalStateException("The server is closed"))
+}
+
+// The body is the file's, read by the server as it goes out.
+private fun respondFile(input: DataInputStream) {
+  val id = input.readInt()
+  val request = input.readLong()
+  val status = input.readInt()
+  val headers = List(input.readInt()) { input.text() to input.text() }
+  val path = input.text()
+  val answered = AnswerCallback { error -> sendAnswered(id, request, error) }
+  val server = servers[id]
+  if (server == null) answered.done(IllegalStateException("The server is closed"))
+  else server.respondFile(request, status, headers, File(path), answered)
 }
 
 private fun close(input: DataInputStream) {
@@ -265,6 +284,7 @@ fun main() {
         3 -> close(input)
         4 -> stats(input)
         5 -> memory(input)
+        6 -> respondFile(input)
         else -> throw IllegalStateException("Unknown frame type $type")
       }
     }

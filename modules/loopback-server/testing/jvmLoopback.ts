@@ -10,7 +10,12 @@ import {
   type BindLoopback,
   type LoopbackServer,
 } from 'orbisk/src/server/loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from 'orbisk/src/server/response';
+import {
+  BufferedResponse,
+  RequestQueue,
+  type Answer,
+  type FileAnswer,
+} from 'orbisk/src/server/response';
 
 /** Limits of a server of the Kotlin core; every time is in milliseconds. */
 export interface JvmLoopbackOptions {
@@ -95,7 +100,7 @@ export interface JvmHostSettings {
 const hostMain = 'expo.modules.loopbackserver.host.LoopbackHostKt';
 
 // Frame types, as the host reads and writes them (see the host's source).
-const toHost = { bind: 1, respond: 2, close: 3, stats: 4, memory: 5 } as const;
+const toHost = { bind: 1, respond: 2, close: 3, stats: 4, memory: 5, respondFile: 6 } as const;
 const fromHost = {
   bound: 1,
   refused: 2,
@@ -250,6 +255,20 @@ class JvmHost {
     });
   }
 
+  respondFile(server: number, request: number, { statusCode, headers, file }: FileAnswer) {
+    return new Promise<void>((resolve, reject) => {
+      this._answers.set(`${server}/${request}`, { resolve, reject });
+      const frame = new FrameWriter()
+        .u8(toHost.respondFile)
+        .i32(server)
+        .i64(request)
+        .i32(statusCode)
+        .i32(headers.length);
+      for (const [name, value] of headers) frame.text(name).text(value);
+      this._send(frame.text(file.path));
+    });
+  }
+
   close(server: number): Promise<void> {
     const hosted = this._servers.get(server);
     if (!hosted) return Promise.resolve();
@@ -389,7 +408,10 @@ class JvmHost {
         this._servers.get(server)?.queue.deliver({
           method,
           uri: target,
-          response: new BufferedResponse((answer) => this.respond(server, request, answer)),
+          response: new BufferedResponse(
+            (answer) => this.respond(server, request, answer),
+            (answer) => this.respondFile(server, request, answer),
+          ),
         });
         return;
       }
