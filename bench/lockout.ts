@@ -1,9 +1,10 @@
 // Idle connections against the phone's server core, on the desktop JVM host: one client holds
-// 1,100 idle connections to one of three viewers' servers in a JVM limited to 1,024 descriptors
-// and opens each again when it is closed, while a normal client probes every server's page.
-// Prints, per server, how many probes were answered within 2 s.
-// Settings: BENCH_IDLE_CONNECTIONS (default 1100), BENCH_FD_LIMIT (default 1024),
-// BENCH_PROBES (per server, default 10).
+// 1,100 idle connections to one of three viewers' servers in one JVM and opens each again when
+// it is closed, while a normal client probes every server's page; once with the JVM's own
+// descriptor limit, once limited to 1,024 descriptors. Prints, per server, how many probes were
+// answered within 2 s.
+// Settings: BENCH_IDLE_CONNECTIONS (default 1100), BENCH_FD_LIMIT (the limited run's, default
+// 1024), BENCH_PROBES (per server, default 10).
 import { get } from 'node:http';
 
 import { separateJvmHost } from '../modules/loopback-server/testing/jvmLoopback';
@@ -43,10 +44,8 @@ function probe(port: number): Promise<Probe> {
   });
 }
 
-async function main() {
-  const machine = watchMachine();
-  const alive = setInterval(() => {}, 1000);
-  const host = separateJvmHost({ fdLimit });
+async function run(limit: number | undefined) {
+  const host = separateJvmHost({ fdLimit: limit });
   const states = Array.from({ length: servers }, () =>
     viewerState(screenProps('https://models.example.test/astronaut/Astronaut.glb'), host.bind()),
   );
@@ -86,8 +85,10 @@ async function main() {
         `${recovered[server].status} in ${figure(recovered[server].ms)} ms`,
       ];
     });
+    const limited =
+      limit === undefined ? 'with its own descriptor limit' : `limited to ${limit} descriptors`;
     console.log(
-      `\n${servers} viewers' servers of the Kotlin core in one JVM limited to ${fdLimit} descriptors; ` +
+      `\n${servers} viewers' servers of the Kotlin core in one JVM ${limited}; ` +
         `a client holds ${idleConnections} idle connections to A (opened at once, each opened again when closed; ` +
         `at its end: ${ended ?? 'unknown'}); ${probes} probes of "/" per server, ${probeLimitMs} ms each\n`,
     );
@@ -109,6 +110,16 @@ async function main() {
       await server?.close();
     }
     await host.end();
+  }
+}
+
+async function main() {
+  const machine = watchMachine();
+  // The host lets go of this process while it waits for the JVM to exit: this holds it.
+  const alive = setInterval(() => {}, 1000);
+  try {
+    for (const limit of [undefined, fdLimit]) await run(limit);
+  } finally {
     clearInterval(alive);
   }
   console.log(`\n${machine()}`);

@@ -43,6 +43,13 @@ interface Load {
 
 async function run({ name, clients, seconds }: Load, file: string): Promise<string[]> {
   const host = separateJvmHost({});
+  // The viewer writes a line for every answer that failed: counted here, not printed.
+  const log = console.log;
+  let failedLines = 0;
+  console.log = (...args: unknown[]) => {
+    if (String(args[0]).startsWith('>>>> Orbisk failed')) failedLines++;
+    else log(...args);
+  };
   const state = viewerState(screenProps(`file://${file}`), host.bind());
   try {
     await state._initProxy();
@@ -81,7 +88,7 @@ async function run({ name, clients, seconds }: Load, file: string): Promise<stri
       .sort(([a], [b]) => a - b)
       .map(([status, count]) => `${count} × ${status || 'failed'}`)
       .join(', ');
-    console.log(`${name}: ${answers}`);
+    console.log(`${name}: ${answers}; the viewer's failure lines: ${failedLines}`);
     return [
       `${name}: ${clients} clients, ${seconds} s`,
       figure(start.residentBytes / MiB),
@@ -93,6 +100,7 @@ async function run({ name, clients, seconds }: Load, file: string): Promise<stri
       `${counted(before)} → ${counted(after)}`,
     ];
   } finally {
+    console.log = log;
     const server = state._proxy;
     state.dispose();
     await server?.close();
