@@ -277,7 +277,8 @@ describe('the Kotlin core on the JVM', () => {
       const { port, answering, idle } = await capOfThree();
       // Its head is whole: waiting for its answer, it does not give way itself.
       const held = exchangeBytes(port, 'GET /held HTTP/1.1\r\n\r\n');
-      while (answering.length < 1) await delay(10);
+      for (let i = 0; i < 500 && answering.length < 1; i++) await delay(10);
+      expect(answering).toHaveLength(1);
       expect(parseAnswer(await exchangeBytes(port, 'GET /new HTTP/1.1\r\n\r\n')).body).toEqual(
         Buffer.from(hello),
       );
