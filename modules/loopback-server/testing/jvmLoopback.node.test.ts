@@ -772,6 +772,48 @@ describe('the Kotlin core on a JVM short of descriptors or memory', () => {
     }
   });
 
+  it('serves on when idle clients of many servers use up the descriptors, and frees them all again', async () => {
+    const host = separateJvmHost({ fdLimit: 128 });
+    try {
+      const bind = host.bind();
+      const servers = [];
+      for (let i = 0; i < 5; i++) servers.push(await bind(0));
+      for (const server of servers) {
+        server.listen(({ response }) => {
+          response.add(new TextEncoder().encode('hello'));
+          void response.close().catch(() => {});
+        });
+      }
+      // No request before: what the JDK sets up on a socket's first close must not fail then.
+      const stats = () => host.stats().then(({ threads, fds }) => ({ threads, fds }));
+      const before = await stats();
+      // Each server's share is within the limit, all five together are not.
+      // Some give way to later ones before they are even open: those end as they may.
+      const idle = servers.flatMap((server) =>
+        Array.from({ length: 40 }, () => {
+          const socket = connect(server.port, '127.0.0.1');
+          socket.on('error', () => {});
+          socket.write('GET / HTTP/1.1\r\n');
+          return socket;
+        }),
+      );
+      await delay(500);
+      // A connection without its head makes room for each new client.
+      for (const server of servers)
+        expect((await request(server.port, '/while-full')).status).toBe(200);
+      for (const socket of idle) socket.destroy();
+      let now = await stats();
+      for (let i = 0; i < 50 && JSON.stringify(now) !== JSON.stringify(before); i++) {
+        await delay(100);
+        now = await stats();
+      }
+      expect(now).toEqual(before);
+      await Promise.all(servers.map((server) => server.close()));
+    } finally {
+      await host.end();
+    }
+  });
+
   it('holds a chunk, not the file, for each of 20 never-reading clients of a 20 MB file model, and serves on', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'jvm-bound-'));
     const file = path.join(dir, 'large.glb');
