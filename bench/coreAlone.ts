@@ -1,9 +1,9 @@
-// The Kotlin server core alone in a JVM (modules/loopback-server/jvm-host/CoreBench.kt): an
+// The Kotlin server core alone in a JVM (bench/jvm/CoreBench.kt): an
 // in-JVM handler answers from bytes in memory, copied into the core's buffer as the phone's
 // glue copies the typed array the JavaScript thread hands over. No pipe, no Node process.
-import { jvmHostJar } from '../modules/loopback-server/testing/jvmHostJar';
 import { startAnsweringJvm, type BenchJvm } from './bareJvm';
 import type { BareAnswer } from './bareRelay';
+import { coreBenchClasspath } from './coreBenchJar';
 
 /** An answer as the bench handler reads it: the status, header lines, an empty line, the body. */
 function answerFile({ status, headers, body }: BareAnswer): Buffer {
@@ -15,11 +15,6 @@ function answerFile({ status, headers, body }: BareAnswer): Buffer {
 }
 
 export function coreAlone(answers: ReadonlyMap<string, BareAnswer>): Promise<BenchJvm> {
-  const jar = jvmHostJar((line) => console.log(line));
-  return startAnsweringJvm(
-    jar,
-    'expo.modules.loopbackserver.host.CoreBenchKt',
-    answers,
-    answerFile,
-  );
+  const classpath = coreBenchClasspath((line) => console.log(line));
+  return startAnsweringJvm(classpath, 'bench.jvm.CoreBenchKt', answers, answerFile);
 }

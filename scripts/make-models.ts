@@ -189,7 +189,7 @@ export function box(width: number, height: number, depth: number): MeshData {
 }
 
 /** Small deterministic generator (mulberry32), so that every run writes the same bytes. */
-export function random(seed: number): () => number {
+function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { ScreenState, useScreenState, type BuildContext } from 'screen-state';
 
-import { readFile, rootBundle } from './assets/assetBundle';
+import { localFiles, readFile, rootBundle } from './assets/assetBundle';
+import type { LocalFiles } from './assets/assetBundle.types';
 import { handOffToSceneViewer, isIntentAddress } from './ar_handoff';
 import { Completer } from './completer';
 import { logFailure } from './failures';
@@ -41,6 +42,14 @@ const scriptKey = 'packages/orbisk/etc/assets/model-viewer.js';
 export function Orbisk(props: OrbiskProps) {
   return <>{useScreenState(props, () => new _OrbiskState())}</>;
 }
+
+/** The local file of a file or asset model, on platforms that keep models in files. */
+function modelFileOf(files: LocalFiles | undefined) {
+  if (!files) return undefined;
+  return (model: Uri) =>
+    model.isScheme('file') ? files.file(model.path) : files.asset(model.path);
+}
+const modelFile = modelFileOf(localFiles);
 
 export class _OrbiskState extends ScreenState<OrbiskProps> {
   readonly _controller = new Completer<WebViewController>();
@@ -195,6 +204,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
       source,
       readFile: (path) => this._readFile(path),
       readAsset: (key) => this._readAsset(key),
+      modelFile,
       onFailure: (path, failure) => {
         // Answers cut off by the viewer's own close at disposal are no failure to report.
         if (!this._disposed) logFailure(`failed to serve ${path}`)(failure);

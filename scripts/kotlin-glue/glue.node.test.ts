@@ -72,6 +72,11 @@ describe('the Expo glue compiled against expo-modules-core', () => {
     ],
     [
       'expo.modules.loopbackserver.LoopbackServerModule',
+      'respondFile',
+      /^inline fun <reified R, reified P0, reified P1, reified P2, reified P3, reified P4> Function\(/,
+    ],
+    [
+      'expo.modules.loopbackserver.LoopbackServerModule',
       'close',
       /^inline fun <reified R, reified P0> AsyncFunction\( name: String, crossinline body: \(p0: P0\) -> R/,
     ],

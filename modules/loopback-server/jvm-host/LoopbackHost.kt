@@ -12,6 +12,8 @@
 //   2 respond  server:i32 request:i64 status:i32 count:i32 (name:text value:text)* body:bytes
 //   3 close    server:i32
 //   4 stats    token:i32
+//   5 memory   token:i32   (what the process holds now, without a collection)
+//   6 respondFile server:i32 request:i64 status:i32 count:i32 (name:text value:text)* path:text
 // Out (to Node):
 //   1 bound    token:i32 server:i32 port:i32
 //   2 refused  token:i32 message:text
@@ -19,9 +21,11 @@
 //   4 answered server:i32 request:i64 ok:u8 message:text
 //   5 closed   server:i32   (asked for, or the server's thread ended by itself)
 //   6 stats    token:i32 threads:i32 sockets:i32 fds:i32 heapBytes:i64 residentBytes:i64
+//   7 memory   token:i32 residentBytes:i64 peakResidentBytes:i64 directBytes:i64 heapBytes:i64
 // The host ends, closing every server, when its standard input closes.
 package expo.modules.loopbackserver.host
 
+import expo.modules.loopbackserver.core.AnswerCallback
 import expo.modules.loopbackserver.core.LoopbackServerCore
 import expo.modules.loopbackserver.core.RequestHandler
 import expo.modules.loopbackserver.core.ServerEndListener
@@ -32,6 +36,7 @@ import java.io.DataInputStream
 import java.io.DataOutputStream
 import java.io.EOFException
 import java.io.File
+import java.lang.management.BufferPoolMXBean
 import java.lang.management.ManagementFactory
 import java.nio.ByteBuffer
 import java.nio.file.Files
@@ -130,6 +135,16 @@ private fun sendClosed(id: Int) {
   }
 }
 
+private fun sendAnswered(id: Int, request: Long, error: Throwable?) {
+  send {
+    writeByte(4)
+    writeInt(id)
+    writeLong(request)
+    writeByte(if (error == null) 1 else 0)
+    text(error?.let { it.message ?: it.toString() } ?: "")
+  }
+}
+
 private val chunk = ByteArray(64 * 1024)
 
 /** Moves [length] bytes of the input into [target], through one small buffer. */
@@ -162,13 +177,7 @@ private fun respond(input: DataInputStream) {
   val headers = List(input.readInt()) { input.text() to input.text() }
   val length = input.readInt()
   val answered = { error: Throwable? ->
-    send {
-      writeByte(4)
-      writeInt(id)
-      writeLong(request)
-      writeByte(if (error == null) 1 else 0)
-      text(error?.let { it.message ?: it.toString() } ?: "")
-    }
+    sendAnswered(id, request, error)
     val faults = faultsOf[id] ?: 0
     if (faults and CALLBACKS_ANSWER_HELD != 0) {
       val held = heldRequests[id]
@@ -186,11 +195,45 @@ private fun respond(input: DataInputStream) {
   if (server == null) answered(IllegalStateException("The server is closed"))
 }
 
+// The body is the file's, read by the server as it goes out.
+private fun respondFile(input: DataInputStream) {
+  val id = input.readInt()
+  val request = input.readLong()
+  val status = input.readInt()
+  val headers = List(input.readInt()) { input.text() to input.text() }
+  val path = input.text()
+  val answered = AnswerCallback { error -> sendAnswered(id, request, error) }
+  val server = servers[id]
+  if (server == null) answered.done(IllegalStateException("The server is closed"))
+  else server.respondFile(request, status, headers, File(path), answered)
+}
+
 private fun close(input: DataInputStream) {
   val id = input.readInt()
   servers.remove(id)?.close()
   heldRequests.remove(id)
   sendClosed(id)
+}
+
+/** A field of /proc/self/status in bytes ("VmRSS", "VmHWM"), -1 when it cannot be read. */
+private fun statusBytes(field: String): Long =
+  runCatching { File("/proc/self/status").readLines() }.getOrDefault(emptyList()).firstOrNull { it.startsWith("$field:") }
+    ?.split(Regex("\\s+"))?.getOrNull(1)?.toLongOrNull()?.times(1024) ?: -1
+
+private val directPool: BufferPoolMXBean? =
+  ManagementFactory.getPlatformMXBeans(BufferPoolMXBean::class.java).firstOrNull { it.name == "direct" }
+
+private fun memory(input: DataInputStream) {
+  val token = input.readInt()
+  val runtime = Runtime.getRuntime()
+  send {
+    writeByte(7)
+    writeInt(token)
+    writeLong(statusBytes("VmRSS"))
+    writeLong(statusBytes("VmHWM"))
+    writeLong(directPool?.memoryUsed ?: -1)
+    writeLong(runtime.totalMemory() - runtime.freeMemory())
+  }
 }
 
 private fun stats(input: DataInputStream) {
@@ -216,8 +259,7 @@ private fun stats(input: DataInputStream) {
   } ?: -1
   // Less the descriptor that listed them.
   val fdCount = if (fds == null) -1 else fds.size - 1
-  val resident = runCatching { File("/proc/self/status").readLines() }.getOrDefault(emptyList()).firstOrNull { it.startsWith("VmRSS:") }
-    ?.split(Regex("\\s+"))?.getOrNull(1)?.toLongOrNull()?.times(1024) ?: -1
+  val resident = statusBytes("VmRSS")
   val threads = ManagementFactory.getThreadMXBean().threadCount
   val heap = runtime.totalMemory() - runtime.freeMemory()
   send {
@@ -241,6 +283,8 @@ fun main() {
         2 -> respond(input)
         3 -> close(input)
         4 -> stats(input)
+        5 -> memory(input)
+        6 -> respondFile(input)
         else -> throw IllegalStateException("Unknown frame type $type")
       }
     }

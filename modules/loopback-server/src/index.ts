@@ -23,6 +23,17 @@ export type LoopbackServerModule = {
     headers: string[],
     body: Uint8Array,
   ): void;
+  /**
+   * Answers a request with the content of the file at `path` as the body, which the server reads
+   * a chunk at a time as the client takes it; a `Content-Length` in `headers` must be the file's.
+   */
+  respondFile(
+    server: number,
+    request: number,
+    status: number,
+    headers: string[],
+    path: string,
+  ): void;
   /** Closes the server at once, dropping every connection; completes once the port is free. */
   close(server: number): Promise<void>;
   addListener(event: 'onRequest', listener: (request: NativeRequest) => void): Subscription;

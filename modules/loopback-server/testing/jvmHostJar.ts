@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const moduleDir = path.resolve(__dirname, '..');
+// The core, the host that runs it, and the tests' slow-reading client.
 const sourceDirs = [
   path.join(moduleDir, 'android/src/main/java/expo/modules/loopbackserver/core'),
   path.join(moduleDir, 'jvm-host'),
+  path.join(moduleDir, 'testing'),
 ];
 
 /** The Kotlin version the app's Android build compiles with, from React Native's version catalog. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,6 @@ import {
   viewerStates,
 } from 'orbisk/testing/viewerFixtures';
 import {
-  defaultJvmLoopbackOptions,
   hostFaults,
   jvmHostStats,
   jvmLoopback,
@@ -19,7 +18,7 @@ import {
   type JvmHostStats,
 } from './jvmLoopback';
 import { readSlowly } from './slowReader';
-import type { LoopbackRequest, LoopbackServer } from 'orbisk/server/loopback.types';
+import type { LocalFile, LoopbackRequest, LoopbackServer } from 'orbisk/server/loopback.types';
 
 jest.mock('react-native', () => ({
   View: 'View',
@@ -234,26 +233,80 @@ describe('the Kotlin core on the JVM', () => {
     expect(arrived - dropped).toBeLessThan(1_000);
   });
 
-  it('answers a client past its cap with 503 and Connection: close, and serves those within it', async () => {
+  it('answers a client past its cap with 503 and Connection: close while every connection waits for its answer', async () => {
+    const answering: (() => void)[] = [];
     const server = await serve(
-      async ({ response }) => {
+      async ({ uri, response }) => {
+        if (uri === '/held') await new Promise<void>((resolve) => answering.push(resolve));
         await response.close();
       },
       { maxConnections: 4 },
     );
     const open = await Promise.all(
-      Array.from({ length: 4 }, () => neverReading(server.port, 'GET / HTTP/1.1\r\n')),
+      Array.from({ length: 4 }, () => neverReading(server.port, 'GET /held HTTP/1.1\r\n\r\n')),
     );
+    while (answering.length < 4) await delay(10);
     const past = parseAnswer(await exchangeBytes(server.port, 'GET / HTTP/1.1\r\n\r\n'));
     expect([past.status, past.headers.at(-1)]).toEqual([503, connectionClose]);
-    for (const client of open) client.socket.write('\r\n');
+    for (const answer of answering) answer();
     const answers = await Promise.all(open.map((client) => client.drain()));
     expect(answers.every((count) => count > 0)).toBe(true);
+  });
+
+  describe('at its cap, with connections that have not sent a whole request head', () => {
+    const hello = new TextEncoder().encode('hello');
+    /** A server of cap 3 whose answers to "/held" wait for `answering`'s calls. */
+    async function capOfThree() {
+      const answering: (() => void)[] = [];
+      const server = await serve(
+        async ({ uri, response }) => {
+          if (uri === '/held') await new Promise<void>((resolve) => answering.push(resolve));
+          response.add(hello);
+          await response.close();
+        },
+        { maxConnections: 3 },
+      );
+      // One after the other: the server takes them in this order.
+      const idle = [];
+      for (let i = 0; i < 3; i++)
+        idle.push(await neverReading(server.port, 'GET /idle HTTP/1.1\r\n'));
+      return { port: server.port, answering, idle };
+    }
+
+    it('lets the oldest of them give way to each new connection, and keeps the rest', async () => {
+      const { port, answering, idle } = await capOfThree();
+      // Its head is whole: waiting for its answer, it does not give way itself.
+      const held = exchangeBytes(port, 'GET /held HTTP/1.1\r\n\r\n');
+      for (let i = 0; i < 500 && answering.length < 1; i++) await delay(10);
+      expect(answering).toHaveLength(1);
+      expect(parseAnswer(await exchangeBytes(port, 'GET /new HTTP/1.1\r\n\r\n')).body).toEqual(
+        Buffer.from(hello),
+      );
+      // The two oldest were closed without an answer; the youngest is served once its head is whole.
+      expect(await idle[0].drain()).toBe(0);
+      expect(await idle[1].drain()).toBe(0);
+      idle[2].socket.write('\r\n');
+      expect(await idle[2].drain()).toBeGreaterThan(0);
+      answering[0]();
+      expect(parseAnswer(await held).status).toBe(200);
+    });
+
+    it('gives way to a newcomer that has not sent its head yet either', async () => {
+      const { port, idle } = await capOfThree();
+      const newcomer = await neverReading(port, 'GET /late HTTP/1.1\r\n');
+      expect(await idle[0].drain()).toBe(0);
+      for (const client of [idle[1], idle[2], newcomer]) client.socket.write('\r\n');
+      const answers = await Promise.all(
+        [idle[1], idle[2], newcomer].map((client) => client.drain()),
+      );
+      expect(answers.every((count) => count > 0)).toBe(true);
+    });
   });
 });
 
 describe('answers without a body on the Kotlin core', () => {
   let largeAnswered = false;
+  let neverAsked = false;
 
   it('answers HEAD for the viewer page with its headers and no body', async () => {
     const template = await readTemplate();
@@ -318,7 +371,9 @@ describe('answers without a body on the Kotlin core', () => {
       raw: 'HEAD / HTTP/1.1\r\n\r\n',
       options: { maxConnections: 1 },
       before: async (port) => {
-        const open = await neverReading(port, 'GET / HTTP/1.1\r\n');
+        // A whole head, waiting for its answer: it keeps its place.
+        const open = await neverReading(port, 'GET /never HTTP/1.1\r\n\r\n');
+        while (!neverAsked) await delay(10);
         return () => open.socket.destroy();
       },
     },
@@ -338,8 +393,12 @@ describe('answers without a body on the Kotlin core', () => {
     'sends no body after HEAD on its own $status for $why',
     async ({ status, raw, options, before }) => {
       largeAnswered = false;
+      neverAsked = false;
       const server = await serve(async ({ uri, response }) => {
-        if (uri === '/never') return;
+        if (uri === '/never') {
+          neverAsked = true;
+          return;
+        }
         if (uri === '/invalid') response.addHeader('X-Bad', 'a\r\nInjected: yes');
         if (uri === '/large') {
           response.add(new Uint8Array(16 * 1024 * 1024));
@@ -538,65 +597,237 @@ describe('the Kotlin core on the JVM against its handler', () => {
   });
 });
 
+describe('answers from a file on the Kotlin core', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'jvm-file-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Bytes that differ from their neighbours, so that a chunk sent twice or left out shows. */
+  function patterned(length: number): Buffer {
+    const bytes = Buffer.alloc(length);
+    for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
+    return bytes;
+  }
+  let files = 0;
+  function localFile(bytes: Buffer): LocalFile {
+    const file = path.join(dir, `file-${files++}`);
+    writeFileSync(file, bytes);
+    return { path: file, size: bytes.byteLength };
+  }
+
+  /** A server that answers every request with `file`, recording each outcome by target. */
+  async function serveFile(file: LocalFile, headers: [string, string][] = []) {
+    const recorded = recordingOutcomes();
+    const server = await serve(async ({ uri, response }) => {
+      for (const [name, value] of headers) response.addHeader(name, value);
+      await recorded.record(uri, response.sendFile!(file));
+    });
+    return { port: server.port, outcomes: recorded.outcomes };
+  }
+
+  // Around the size of one chunk the server reads at a time (64 KiB), and across many.
+  it.each([0, 1, 65_535, 65_536, 65_537, 1_000_003])(
+    'sends a file of %i bytes whole, with its length',
+    async (size) => {
+      const bytes = patterned(size);
+      const { port, outcomes } = await serveFile(localFile(bytes), [['X-Kind', 'file']]);
+      const answer = await request(port, '/file');
+      expect(answer.headers).toEqual([
+        ['X-Kind', 'file'],
+        ['Content-Length', String(size)],
+        connectionClose,
+      ]);
+      expect(answer.body.equals(bytes)).toBe(true);
+      expect(await outcomes.get('/file')).toBe('written');
+    },
+  );
+
+  it('sends the head alone for HEAD', async () => {
+    const { port } = await serveFile(localFile(patterned(200_000)));
+    const answer = await request(port, '/file', { method: 'HEAD' });
+    expect([answer.status, answer.headers[0], answer.body.byteLength]).toEqual([
+      200,
+      ['Content-Length', '200000'],
+      0,
+    ]);
+  });
+
+  it.each<[string, () => LocalFile, [string, string][], RegExp]>([
+    [
+      'a file that is not there',
+      () => ({ path: path.join(dir, 'missing'), size: 1 }),
+      [],
+      /missing/,
+    ],
+    [
+      "a Content-Length that is not the file's",
+      () => localFile(patterned(5)),
+      [['Content-Length', '3']],
+      /does not match/,
+    ],
+  ])('answers 500 for %s and tells the handler why', async (_, file, headers, reason) => {
+    const { port, outcomes } = await serveFile(file(), headers);
+    expect(parseAnswer(await exchangeBytes(port, 'GET /x HTTP/1.1\r\n\r\n')).status).toBe(500);
+    expect(await outcomes.get('/x')).toMatch(reason);
+  });
+
+  it('drops the connection when the file ends before its length was sent', async () => {
+    const bytes = patterned(20 * 1024 * 1024);
+    const file = localFile(bytes);
+    const { port, outcomes } = await serveFile(file);
+    const received = await new Promise<number>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let count = 0;
+      let cut = false;
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(count));
+      socket.on('data', (chunk: Buffer) => {
+        count += chunk.byteLength;
+        if (cut || count < 256 * 1024) return;
+        // Far behind what the server has read: what it reads next is gone.
+        cut = true;
+        socket.pause();
+        truncateSync(file.path, 512 * 1024);
+        socket.resume();
+      });
+      socket.write('GET /cut HTTP/1.1\r\n\r\n');
+    });
+    expect(received).toBeLessThan(bytes.byteLength);
+    expect(await outcomes.get('/cut')).toMatch(/^The file ended \d+ bytes early$/);
+  });
+
+  it.each([
+    ['a file source', (file: string) => `file://${file}`],
+    ['an asset key', (file: string) => path.relative(process.cwd(), file)],
+  ])('serves a viewer of %s from its file, read anew for every request', async (_, source) => {
+    // Inside the working directory, where asset keys are looked up on Node.
+    mkdirSync(path.join(process.cwd(), 'build'), { recursive: true });
+    const assets = mkdtempSync(path.join(process.cwd(), 'build', 'jvm-assets-'));
+    try {
+      const file = path.join(assets, 'robot.glb');
+      writeFileSync(file, 'first');
+      const unread = () => Promise.reject(new Error('read as bytes'));
+      const { port } = await viewers.serving({
+        props: { src: source(file) },
+        fakes: { _readFile: unread, _readAsset: unread },
+        bind: jvmLoopback(),
+      });
+      expect((await request(port, '/model')).body.toString()).toBe('first');
+      writeFileSync(file, 'second version');
+      expect(await request(port, '/model')).toEqual({
+        status: 200,
+        headers: [
+          ['Content-Type', 'application/octet-stream'],
+          ['Content-Length', '14'],
+          ['Access-Control-Allow-Origin', '*'],
+          connectionClose,
+        ],
+        body: Buffer.from('second version'),
+      });
+    } finally {
+      rmSync(assets, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the Kotlin core on a JVM short of descriptors or memory', () => {
   jest.setTimeout(120_000);
 
-  it('survives running out of file descriptors and serves again once the clients go', async () => {
-    const host = separateJvmHost({ fdLimit: 128 });
+  it('leaves descriptors for new clients under a low descriptor limit, and frees them all again', async () => {
+    const fdLimit = 128;
+    const host = separateJvmHost({ fdLimit });
     try {
-      const server = await host.bind()(0);
-      server.listen(({ response }) => {
-        response.add(new TextEncoder().encode('hello'));
-        void response.close().catch(() => {});
-      });
-      // No request before: what the JDK sets up on a socket's first close must not fail then.
+      const bind = host.bind();
+      const [server, other] = [await bind(0), await bind(0)];
+      for (const each of [server, other]) {
+        each.listen(({ response }) => {
+          response.add(new TextEncoder().encode('hello'));
+          void response.close().catch(() => {});
+        });
+      }
       const stats = () => host.stats().then(({ threads, fds }) => ({ threads, fds }));
       const before = await stats();
-      // Far more idle clients than the JVM may hold: the rest wait in the listen queue.
+      // Far more idle clients than the JVM may hold descriptors for.
       const idle = await Promise.all(
         Array.from({ length: 200 }, () => neverReading(server.port, 'GET / HTTP/1.1\r\n')),
       );
-      await delay(500);
-      const waiting = request(server.port, '/while-full');
-      const early = await Promise.race([waiting.then(() => 'answered'), delay(300).then(() => '')]);
-      expect(early).toBe(''); // out of descriptors: it waits in the listen queue
-      const freed = Date.now();
+      const during = await stats();
+      expect(during.fds).toBeGreaterThan(0); // not out of descriptors: they can be listed
+      expect(during.fds).toBeLessThan(fdLimit);
+      // A new client of either server is answered while the idle ones are held.
+      expect((await request(server.port, '/while-full')).status).toBe(200);
+      expect((await request(other.port, '/beside')).status).toBe(200);
       for (const client of idle) client.socket.destroy();
-      const inTime = <T>(answer: Promise<T>) =>
-        Promise.race([
-          answer,
-          delay(5_000).then(() => Promise.reject(new Error('No answer within 5 s'))),
-        ]);
-      expect((await inTime(waiting)).status).toBe(200);
-      expect((await inTime(request(server.port, '/after'))).status).toBe(200);
-      expect(Date.now() - freed).toBeLessThan(2_000);
       let now = await stats();
       for (let i = 0; i < 50 && JSON.stringify(now) !== JSON.stringify(before); i++) {
         await delay(100);
         now = await stats();
       }
       expect(now).toEqual(before);
-      await server.close();
+      await Promise.all([server.close(), other.close()]);
     } finally {
       await host.end();
     }
   });
 
-  it('keeps 20 never-reading clients of a 20 MB file model within its bound, and serves on', async () => {
+  it('serves on when idle clients of many servers use up the descriptors, and frees them all again', async () => {
+    const host = separateJvmHost({ fdLimit: 128 });
+    try {
+      const bind = host.bind();
+      const servers = [];
+      for (let i = 0; i < 5; i++) servers.push(await bind(0));
+      for (const server of servers) {
+        server.listen(({ response }) => {
+          response.add(new TextEncoder().encode('hello'));
+          void response.close().catch(() => {});
+        });
+      }
+      // No request before: what the JDK sets up on a socket's first close must not fail then.
+      const stats = () => host.stats().then(({ threads, fds }) => ({ threads, fds }));
+      const before = await stats();
+      // Each server's share is within the limit, all five together are not.
+      // Some give way to later ones before they are even open: those end as they may.
+      const idle = servers.flatMap((server) =>
+        Array.from({ length: 40 }, () => {
+          const socket = connect(server.port, '127.0.0.1');
+          socket.on('error', () => {});
+          socket.write('GET / HTTP/1.1\r\n');
+          return socket;
+        }),
+      );
+      await delay(500);
+      // A connection without its head makes room for each new client.
+      for (const server of servers)
+        expect((await request(server.port, '/while-full')).status).toBe(200);
+      for (const socket of idle) socket.destroy();
+      let now = await stats();
+      for (let i = 0; i < 50 && JSON.stringify(now) !== JSON.stringify(before); i++) {
+        await delay(100);
+        now = await stats();
+      }
+      expect(now).toEqual(before);
+      await Promise.all(servers.map((server) => server.close()));
+    } finally {
+      await host.end();
+    }
+  });
+
+  it('holds a chunk, not the file, for each of 20 never-reading clients of a 20 MB file model, and serves on', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'jvm-bound-'));
     const file = path.join(dir, 'large.glb');
     const model = Buffer.alloc(20 * 1024 * 1024, 0x47);
     writeFileSync(file, model);
-    const bound = defaultJvmLoopbackOptions.maxUnsentBytes;
-    // What the JVM may grow beyond the bound: its own churn (code, threads' stacks, buffers).
-    const margin = 32 * 1024 * 1024;
+    // Far less than one model: each answer holds one chunk of its file at a time.
+    const margin = 16 * 1024 * 1024;
     const host = separateJvmHost({ javaArgs: ['-Xmx256m'] });
-    // Every answer it cannot hold is a failed request of the viewer's, with its console line.
+    // Every answer dropped at its deadline is a failed request of the viewer's, with its line.
     const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const outcomes: Promise<string>[] = [];
       const bind = host.bind({ writeTimeoutMs: 3_000 });
-      // The viewer's own handler, with the outcome of every answer it closes recorded.
+      // The viewer's own handler, with the outcome of every file answer it sends recorded.
       const { port } = await viewers.serving({
         props: { src: `file://${file}` },
         bind: async (p) => {
@@ -605,17 +836,19 @@ describe('the Kotlin core on a JVM short of descriptors or memory', () => {
             ...server,
             listen: (handler) =>
               server.listen((request) => {
-                const close = request.response.close.bind(request.response);
-                request.response.close = () => {
-                  const closing = close();
-                  outcomes.push(
-                    closing.then(
-                      () => 'written',
-                      (error: Error) => error.message,
-                    ),
-                  );
-                  return closing;
-                };
+                const sendFile = request.response.sendFile!.bind(request.response);
+                Object.assign(request.response, {
+                  sendFile: (local: LocalFile) => {
+                    const sending = sendFile(local);
+                    outcomes.push(
+                      sending.then(
+                        () => 'written',
+                        (error: Error) => error.message,
+                      ),
+                    );
+                    return sending;
+                  },
+                });
                 handler(request);
               }),
           };
@@ -628,11 +861,10 @@ describe('the Kotlin core on a JVM short of descriptors or memory', () => {
       );
       while (outcomes.length < 21) await delay(50);
       const held = (await host.stats()).residentBytes - baseline;
-      expect((await Promise.all(outcomes.slice(1))).sort()).toEqual([
-        'The client did not take the answer in time',
-        ...Array.from({ length: 19 }, () => 'The server holds too many unsent answers'),
-      ]);
-      expect(held).toBeLessThan(bound + margin);
+      expect(await Promise.all(outcomes.slice(1))).toEqual(
+        Array.from({ length: 20 }, () => 'The client did not take the answer in time'),
+      );
+      expect(held).toBeLessThan(margin);
       await Promise.all(clients.map((client) => client.drain()));
       expect((await request(port, '/model')).body.equals(model)).toBe(true);
       expect(logged.mock.calls.length).toBeGreaterThan(0);

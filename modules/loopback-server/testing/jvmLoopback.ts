@@ -10,7 +10,12 @@ import {
   type BindLoopback,
   type LoopbackServer,
 } from 'orbisk/server/loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from 'orbisk/server/response';
+import {
+  BufferedResponse,
+  RequestQueue,
+  type Answer,
+  type FileAnswer,
+} from 'orbisk/server/response';
 
 /** Limits of a server of the Kotlin core; every time is in milliseconds. */
 export interface JvmLoopbackOptions {
@@ -72,6 +77,17 @@ export interface JvmHostStats {
   residentBytes: number;
 }
 
+/** What the host's JVM holds right now, read without a garbage collection. */
+export interface JvmHostMemory {
+  /** The process's resident memory, as the system counts it. */
+  residentBytes: number;
+  /** The most resident memory the process has held since it started. */
+  peakResidentBytes: number;
+  /** Bytes of the JVM's direct buffers not yet freed. */
+  directBytes: number;
+  heapBytes: number;
+}
+
 /** How a host's JVM is started. */
 export interface JvmHostSettings {
   /** Options for `java` itself, e.g. a heap limit. */
@@ -84,8 +100,16 @@ export interface JvmHostSettings {
 const hostMain = 'expo.modules.loopbackserver.host.LoopbackHostKt';
 
 // Frame types, as the host reads and writes them (see the host's source).
-const toHost = { bind: 1, respond: 2, close: 3, stats: 4 } as const;
-const fromHost = { bound: 1, refused: 2, request: 3, answered: 4, closed: 5, stats: 6 } as const;
+const toHost = { bind: 1, respond: 2, close: 3, stats: 4, memory: 5, respondFile: 6 } as const;
+const fromHost = {
+  bound: 1,
+  refused: 2,
+  request: 3,
+  answered: 4,
+  closed: 5,
+  stats: 6,
+  memory: 7,
+} as const;
 
 type Settle<T> = { resolve: (value: T) => void; reject: (error: Error) => void };
 
@@ -183,6 +207,7 @@ class JvmHost {
     Settle<HostedServer & { server: number; port: number }>
   >();
   private readonly _stats = new Map<number, Settle<JvmHostStats>>();
+  private readonly _memory = new Map<number, Settle<JvmHostMemory>>();
   private readonly _servers = new Map<number, HostedServer>();
   private readonly _answers = new Map<string, Settle<void>>();
   private _exited: Promise<void> = Promise.resolve();
@@ -230,6 +255,20 @@ class JvmHost {
     });
   }
 
+  respondFile(server: number, request: number, { statusCode, headers, file }: FileAnswer) {
+    return new Promise<void>((resolve, reject) => {
+      this._answers.set(`${server}/${request}`, { resolve, reject });
+      const frame = new FrameWriter()
+        .u8(toHost.respondFile)
+        .i32(server)
+        .i64(request)
+        .i32(statusCode)
+        .i32(headers.length);
+      for (const [name, value] of headers) frame.text(name).text(value);
+      this._send(frame.text(file.path));
+    });
+  }
+
   close(server: number): Promise<void> {
     const hosted = this._servers.get(server);
     if (!hosted) return Promise.resolve();
@@ -244,6 +283,14 @@ class JvmHost {
     return new Promise<JvmHostStats>((resolve, reject) => {
       this._stats.set(token, { resolve, reject });
       this._send(new FrameWriter().u8(toHost.stats).i32(token));
+    });
+  }
+
+  memory(): Promise<JvmHostMemory> {
+    const token = this._nextToken++;
+    return new Promise<JvmHostMemory>((resolve, reject) => {
+      this._memory.set(token, { resolve, reject });
+      this._send(new FrameWriter().u8(toHost.memory).i32(token));
     });
   }
 
@@ -290,7 +337,13 @@ class JvmHost {
   private _holdOpen() {
     const child = this._child;
     if (!child) return;
-    const busy = this._servers.size + this._binds.size + this._stats.size + this._answers.size > 0;
+    const busy =
+      this._servers.size +
+        this._binds.size +
+        this._stats.size +
+        this._memory.size +
+        this._answers.size >
+      0;
     for (const handle of [child, child.stdin, child.stdout] as { ref(): void; unref(): void }[]) {
       if (busy) handle.ref();
       else handle.unref();
@@ -301,10 +354,11 @@ class JvmHost {
     this._child = undefined;
     this._pending = Buffer.alloc(0);
     for (const { reject } of [...this._binds.values(), ...this._stats.values()]) reject(error);
-    for (const { reject } of this._answers.values()) reject(error);
+    for (const { reject } of [...this._memory.values(), ...this._answers.values()]) reject(error);
     for (const hosted of this._servers.values()) hosted.closed?.();
     this._binds.clear();
     this._stats.clear();
+    this._memory.clear();
     this._answers.clear();
     this._servers.clear();
   }
@@ -354,7 +408,10 @@ class JvmHost {
         this._servers.get(server)?.queue.deliver({
           method,
           uri: target,
-          response: new BufferedResponse((answer) => this.respond(server, request, answer)),
+          response: new BufferedResponse(
+            (answer) => this.respond(server, request, answer),
+            (answer) => this.respondFile(server, request, answer),
+          ),
         });
         return;
       }
@@ -387,6 +444,22 @@ class JvmHost {
           fds,
           heapBytes,
           residentBytes,
+        });
+        return;
+      }
+      case fromHost.memory: {
+        const [token, residentBytes, peakResidentBytes, directBytes, heapBytes] = [
+          frame.i32(),
+          frame.i64(),
+          frame.i64(),
+          frame.i64(),
+          frame.i64(),
+        ];
+        this._take(this._memory, token)?.resolve({
+          residentBytes,
+          peakResidentBytes,
+          directBytes,
+          heapBytes,
         });
         return;
       }
@@ -431,6 +504,7 @@ export function separateJvmHost(settings: JvmHostSettings) {
   return {
     bind: (options: Partial<JvmLoopbackOptions> = {}) => bindOn(() => own, options),
     stats: () => own.stats(),
+    memory: () => own.memory(),
     pid: () => own.pid,
     end: () => own.end(),
   };

@@ -1,6 +1,6 @@
 // Desktop test support, never shipped: request heads made from a fixed seed, each a well-formed
 // head with some changes of its own, for comparing how two HTTP parsers take them.
-import { random } from '../../../scripts/make-models';
+import { seededRandom } from './seededRandom';
 
 /** What became of one request: the handler's answer, the server's own refusal, or no answer. */
 export type Outcome = 'answered' | 'rejected' | 'closed';
@@ -198,7 +198,7 @@ function serialize({
  * two changes of different kinds drawn at random.
  */
 export function generatedHeads(seed: number, count: number): GeneratedHead[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick: Pick = (choices) => choices[Math.floor(next() * choices.length)];
   const kinds = Object.values(changes);
   const byName = Object.assign({}, ...kinds) as Record<string, Change>;

@@ -1,4 +1,4 @@
-// Desktop test support, never shipped: a client in a JVM of its own (jvm-host/SlowReader.kt) that
+// Desktop test support, never shipped: a client in a JVM of its own (SlowReader.kt beside this) that
 // reads one answer slowly through a small receive buffer, which Node's sockets cannot set.
 import { execFile } from 'node:child_process';
 
@@ -18,7 +18,7 @@ export interface SlowRead {
   receiveBuffer: number;
 }
 
-const readerMain = 'expo.modules.loopbackserver.host.SlowReaderKt';
+const readerMain = 'expo.modules.loopbackserver.testing.SlowReaderKt';
 
 export interface SlowReading {
   bytesPerSecond: number;

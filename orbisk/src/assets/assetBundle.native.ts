@@ -1,6 +1,6 @@
 import { File } from 'expo-file-system';
 
-import { keepingReads, type AssetBundle } from './assetBundle.types';
+import { keepingReads, type AssetBundle, type LocalFiles } from './assetBundle.types';
 import { metroAsset } from './metroAssets';
 
 async function fileOf(key: string): Promise<File> {
@@ -15,8 +15,30 @@ export const rootBundle: AssetBundle = keepingReads(
   async (key) => (await fileOf(key)).bytes(),
 );
 
+const fileUri = (filePath: string) =>
+  'file://' + filePath.split('/').map(encodeURIComponent).join('/');
+
 /** The whole content of a file; the path is taken literally, '%' included. */
 export async function readFile(filePath: string): Promise<Uint8Array> {
-  const uri = 'file://' + filePath.split('/').map(encodeURIComponent).join('/');
-  return new File(uri).bytes();
+  return new File(fileUri(filePath)).bytes();
 }
+
+function local(file: File, path: string) {
+  const { exists, size } = file.info();
+  return exists && size !== undefined ? { path, size } : undefined;
+}
+
+/** A file source is its path; an asset is the local copy expo-asset makes of it. */
+export const localFiles: LocalFiles | undefined = {
+  async file(filePath) {
+    return local(new File(fileUri(filePath)), filePath);
+  },
+  async asset(key) {
+    const file = await fileOf(key).catch(() => undefined);
+    if (!file?.uri.startsWith('file://')) return undefined;
+    return local(
+      file,
+      file.uri.slice('file://'.length).split('/').map(decodeURIComponent).join('/'),
+    );
+  },
+};

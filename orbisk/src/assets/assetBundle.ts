@@ -1,8 +1,13 @@
 // The Node variant (node tests, tools, the preview host): phones take .native.ts, browsers .web.ts.
-import { readFile as readWholeFile } from 'node:fs/promises';
+import { readFile as readWholeFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { AssetNotFoundError, keepingReads, type AssetBundle } from './assetBundle.types';
+import {
+  AssetNotFoundError,
+  keepingReads,
+  type AssetBundle,
+  type LocalFiles,
+} from './assetBundle.types';
 
 const packagePrefix = 'packages/orbisk/';
 const packageRoot = path.resolve(__dirname, '../..');
@@ -38,3 +43,22 @@ export const rootBundle: AssetBundle = keepingReads(
 export async function readFile(filePath: string): Promise<Uint8Array> {
   return readWholeFile(filePath);
 }
+
+async function regularFile(filePath: string) {
+  const found = await stat(filePath).catch(() => undefined);
+  return found?.isFile() ? { path: filePath, size: found.size } : undefined;
+}
+
+/** On Node a file source is its path, and an asset the file behind its key. */
+export const localFiles: LocalFiles | undefined = {
+  file: regularFile,
+  async asset(key) {
+    let file: string;
+    try {
+      file = fileOf(key);
+    } catch {
+      return undefined;
+    }
+    return regularFile(file);
+  },
+};

@@ -1,3 +1,5 @@
+import type { LocalFile } from '../server/loopback.types';
+
 /** The app's bundled files, by key. */
 export interface AssetBundle {
   /** The asset whole as UTF-8 text; kept per key, so later reads come from memory. */
@@ -7,6 +9,17 @@ export interface AssetBundle {
    * after the first read and handed to every later caller as they are, so nobody may change them.
    */
   load(key: string): Promise<Uint8Array>;
+}
+
+/**
+ * Names the local files of model sources, on platforms that keep them in files. Where there is
+ * no such file, each yields undefined: the model is then read as bytes, and that read tells why.
+ */
+export interface LocalFiles {
+  /** The file at `path`, taken literally. */
+  file(path: string): Promise<LocalFile | undefined>;
+  /** The file that holds the asset `key`, when it is kept in a file of its own. */
+  asset(key: string): Promise<LocalFile | undefined>;
 }
 
 /** The `model-viewer` script, asked for by every viewer page. */

@@ -1,4 +1,9 @@
-import { AssetNotFoundError, keepingReads, type AssetBundle } from './assetBundle.types';
+import {
+  AssetNotFoundError,
+  keepingReads,
+  type AssetBundle,
+  type LocalFiles,
+} from './assetBundle.types';
 import { metroAsset } from './metroAssets';
 
 async function fetchAsset(key: string): Promise<Response> {
@@ -17,3 +22,6 @@ export const rootBundle: AssetBundle = keepingReads(
 export async function readFile(filePath: string): Promise<Uint8Array> {
   throw new Error(`Files cannot be read in the browser: ${filePath}`);
 }
+
+/** A browser page has no files of its own: models come as bytes. */
+export const localFiles: LocalFiles | undefined = undefined;

@@ -21,6 +21,7 @@ function fakeModule() {
   const native = {
     bind: jest.fn(async (port: number) => ({ server: nextServer++, port: port || 40_000 })),
     respond: jest.fn<void, Parameters<LoopbackServerModule['respond']>>(),
+    respondFile: jest.fn<void, Parameters<LoopbackServerModule['respondFile']>>(),
     close: jest.fn(async (_server: number) => {}),
     addListener: jest.fn((event: keyof Listeners, listener: never) => {
       listeners[event].push(listener);
@@ -88,6 +89,30 @@ describe('the loopback server on the native module', () => {
     fake.answered({ server: 7, request: 3, ok: true, error: null });
     await expect(sent).resolves.toBeUndefined();
     await expect(refused).rejects.toThrow('The connection is closed');
+  });
+
+  it('hands a file answer over as its path, never its bytes, and settles on the outcome', async () => {
+    const fake = fakeModule();
+    const server = await nativeLoopback(fake.module)(0);
+    let sending: Promise<void> | undefined;
+    server.listen(({ response }) => {
+      response.addHeader('Content-Type', 'application/octet-stream');
+      response.addHeader('Content-Length', '8');
+      sending = response.sendFile!({ path: '/data/cache/robot 1.glb', size: 8 });
+    });
+    fake.request({ server: 7, request: 5, method: 'GET', uri: '/model' });
+    expect(fake.native.respondFile.mock.calls).toEqual([
+      [
+        7,
+        5,
+        200,
+        ['Content-Type', 'application/octet-stream', 'Content-Length', '8'],
+        '/data/cache/robot 1.glb',
+      ],
+    ]);
+    expect(fake.native.respond).not.toHaveBeenCalled();
+    fake.answered({ server: 7, request: 5, ok: false, error: 'The file ended 3 bytes early' });
+    await expect(sending).rejects.toThrow('The file ended 3 bytes early');
   });
 
   it('fails the close of an answer whose failure came without a message', async () => {

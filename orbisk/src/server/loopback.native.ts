@@ -1,7 +1,7 @@
 import { loopbackServerModule, type LoopbackServerModule } from 'loopback-server';
 
 import { loopbackAddress, type BindLoopback, type LoopbackServer } from './loopback.types';
-import { BufferedResponse, RequestQueue, type Answer } from './response';
+import { BufferedResponse, RequestQueue, type Answer, type FileAnswer } from './response';
 
 type Settle = { resolve: () => void; reject: (error: Error) => void };
 
@@ -16,17 +16,31 @@ export function nativeLoopback(native: () => LoopbackServerModule): BindLoopback
   const answers = new Map<string, Settle>();
   let listening = false;
 
-  const send = (server: number, request: number, { statusCode, headers, body }: Answer) =>
+  /** Hands an answer to the module by `hand`; settles as the module tells of its outcome. */
+  const answering = (
+    server: number,
+    request: number,
+    hand: (module: LoopbackServerModule) => void,
+  ) =>
     new Promise<void>((resolve, reject) => {
       const key = `${server}/${request}`;
       answers.set(key, { resolve, reject });
       try {
-        native().respond(server, request, statusCode, headers.flat(), body);
+        hand(native());
       } catch (error) {
         answers.delete(key);
         reject(error as Error);
       }
     });
+  const send = (server: number, request: number, { statusCode, headers, body }: Answer) =>
+    answering(server, request, (module) =>
+      module.respond(server, request, statusCode, headers.flat(), body),
+    );
+  // The file's bytes never come to JavaScript: the server reads them as they go out.
+  const sendFile = (server: number, request: number, { statusCode, headers, file }: FileAnswer) =>
+    answering(server, request, (module) =>
+      module.respondFile(server, request, statusCode, headers.flat(), file.path),
+    );
 
   const listenOnce = (module: LoopbackServerModule) => {
     if (listening) return;
@@ -35,7 +49,10 @@ export function nativeLoopback(native: () => LoopbackServerModule): BindLoopback
       servers.get(server)?.deliver({
         method,
         uri,
-        response: new BufferedResponse((answer) => send(server, request, answer)),
+        response: new BufferedResponse(
+          (answer) => send(server, request, answer),
+          (answer) => sendFile(server, request, answer),
+        ),
       });
     });
     module.addListener('onAnswered', ({ server, request, ok, error }) => {

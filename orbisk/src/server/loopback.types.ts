@@ -26,6 +26,20 @@ export interface LoopbackResponse {
   close(): Promise<void>;
   /** Answers 302 with a Location header holding `location`, without a body, and closes. */
   redirect(location: string): Promise<void>;
+  /**
+   * Sends status, headers and the content of `file` as the body, which the server reads a chunk
+   * at a time as the client takes it, never whole; instead of `close`. Only servers that read
+   * files themselves have it (the phone's). Fails when the file cannot be read whole.
+   */
+  sendFile?(file: LocalFile): Promise<void>;
+}
+
+/** A file in the device's file system, for a server that sends it itself. */
+export interface LocalFile {
+  /** Its path, as the server opens it. */
+  readonly path: string;
+  /** Its length in bytes, when it was looked at. */
+  readonly size: number;
 }
 
 export type LoopbackHandler = (request: LoopbackRequest) => void;

@@ -1,4 +1,9 @@
-import type { LoopbackHandler, LoopbackRequest, LoopbackResponse } from './loopback.types';
+import type {
+  LocalFile,
+  LoopbackHandler,
+  LoopbackRequest,
+  LoopbackResponse,
+} from './loopback.types';
 
 type Header = readonly [name: string, value: string];
 
@@ -12,6 +17,16 @@ export interface Answer {
 
 /** Writes one answer to its connection; completes when written, fails when it cannot be. */
 export type SendAnswer = (answer: Answer) => Promise<void>;
+
+/** An answer whose body a server reads from a file as it writes it. */
+export interface FileAnswer {
+  statusCode: number;
+  headers: readonly Header[];
+  file: LocalFile;
+}
+
+/** Writes one file answer to its connection, as `SendAnswer` does. */
+export type SendFileAnswer = (answer: FileAnswer) => Promise<void>;
 
 const empty = new Uint8Array(0);
 
@@ -39,7 +54,26 @@ export class BufferedResponse implements LoopbackResponse {
   private _chunks: Uint8Array[] = [];
   private _closed = false;
 
-  constructor(private readonly _send: SendAnswer) {}
+  /** Present when `sendFile` of the constructor is: the server then reads files itself. */
+  readonly sendFile?: (file: LocalFile) => Promise<void>;
+
+  constructor(
+    private readonly _send: SendAnswer,
+    sendFile?: SendFileAnswer,
+  ) {
+    if (sendFile) {
+      this.sendFile = (file) => {
+        if (this._closed) return Promise.reject(closedError());
+        this._closed = true;
+        this._chunks = [];
+        try {
+          return sendFile({ statusCode: this.statusCode, headers: this._headers, file });
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    }
+  }
 
   addHeader(name: string, value: string): void {
     this._checkOpen();

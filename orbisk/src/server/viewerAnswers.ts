@@ -3,7 +3,7 @@
 import { HTMLBuilder, type HTMLBuilderOptions } from '../html_builder';
 import { Uri } from '../uri';
 import type { PageScript } from '../webview/pageScript.types';
-import type { LoopbackRequest, LoopbackResponse } from './loopback.types';
+import type { LocalFile, LoopbackRequest, LoopbackResponse } from './loopback.types';
 
 /** What one viewer's server answers from. */
 export interface ViewerContent {
@@ -17,6 +17,12 @@ export interface ViewerContent {
   readonly source: Uri;
   readFile(path: string): Promise<Uint8Array>;
   readAsset(key: string): Promise<Uint8Array>;
+  /**
+   * The local file that holds the model of a file or asset source, where the platform keeps it
+   * in one (undefined where it does not): a server that sends files itself then reads the model
+   * from there, never whole.
+   */
+  modelFile?(source: Uri): Promise<LocalFile | undefined>;
   /** Told of a request whose answer failed, before it gets its 500. */
   onFailure?(path: string, failure: unknown): void;
 }
@@ -111,16 +117,24 @@ async function serveModel(response: LoopbackResponse, content: ViewerContent): P
     await response.redirect(redirect);
     return;
   }
+  const file = response.sendFile && (await content.modelFile?.(source));
+  if (file) {
+    response.statusCode = 200;
+    for (const [name, value] of modelHeaders(file.size)) response.addHeader(name, value);
+    await response.sendFile!(file);
+    return;
+  }
   const model = source.isScheme('file')
     ? await content.readFile(source.path)
     : await content.readAsset(source.path);
-  await answer(
-    response,
-    200,
-    [contentType(modelType), contentLength(model), ['Access-Control-Allow-Origin', '*']],
-    model,
-  );
+  await answer(response, 200, modelHeaders(model.byteLength), model);
 }
+
+const modelHeaders = (length: number): Header[] => [
+  contentType(modelType),
+  ['Content-Length', String(length)],
+  ['Access-Control-Allow-Origin', '*'],
+];
 
 async function answer(
   response: LoopbackResponse,

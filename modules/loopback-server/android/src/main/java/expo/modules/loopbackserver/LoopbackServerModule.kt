@@ -8,6 +8,7 @@ import expo.modules.loopbackserver.core.LoopbackServerCore
 import expo.modules.loopbackserver.core.RequestHandler
 import expo.modules.loopbackserver.core.ServerEndListener
 import expo.modules.loopbackserver.core.ServerOptions
+import java.io.File
 import java.util.concurrent.atomic.AtomicInteger
 
 /** JavaScript's handle on loopback servers of the core: requests out as events, answers in. */
@@ -26,6 +27,21 @@ class LoopbackServerModule : Module() {
   }
 
   private fun serverOf(id: Int): LoopbackServerCore? = synchronized(servers) { servers[id] }
+
+  /** Tells JavaScript how the answer to [request] went, as onAnswered. */
+  private fun answeredCallback(server: Int, request: Long) = AnswerCallback { error ->
+    sendQuietly(
+      "onAnswered",
+      mapOf(
+        "server" to server,
+        "request" to request,
+        "ok" to (error == null),
+        "error" to error?.let { it.message ?: it.toString() },
+      ),
+    )
+  }
+
+  private fun pairsOf(headers: List<String>) = List(headers.size / 2) { headers[2 * it] to headers[2 * it + 1] }
 
   override fun definition() = ModuleDefinition {
     Name("LoopbackServer")
@@ -56,26 +72,28 @@ class LoopbackServerModule : Module() {
     // base64, into the buffer the server holds the answer in; the server's own thread writes it
     // out. The outcome comes as onAnswered.
     Function("respond") { server: Int, request: Long, status: Int, headers: List<String>, body: Uint8Array ->
-      val answered = AnswerCallback { error ->
-        sendQuietly(
-          "onAnswered",
-          mapOf(
-            "server" to server,
-            "request" to request,
-            "ok" to (error == null),
-            "error" to error?.let { it.message ?: it.toString() },
-          ),
-        )
-      }
+      val answered = answeredCallback(server, request)
       val core = serverOf(server)
       when {
         core == null -> answered.done(IllegalStateException("The server is closed"))
         headers.size % 2 != 0 ->
           core.fail(request, IllegalArgumentException("The header list has a name without a value"), answered)
         else -> {
-          val pairs = List(headers.size / 2) { headers[2 * it] to headers[2 * it + 1] }
-          core.respond(request, status, pairs, body.byteLength, { target -> target.put(body.toDirectBuffer()) }, answered)
+          core.respond(request, status, pairsOf(headers), body.byteLength, { target -> target.put(body.toDirectBuffer()) }, answered)
         }
+      }
+    }
+
+    // The model's file, sent by the server's own thread a chunk at a time: its bytes never
+    // cross to JavaScript, and the answer holds one chunk of them at a time.
+    Function("respondFile") { server: Int, request: Long, status: Int, headers: List<String>, path: String ->
+      val answered = answeredCallback(server, request)
+      val core = serverOf(server)
+      when {
+        core == null -> answered.done(IllegalStateException("The server is closed"))
+        headers.size % 2 != 0 ->
+          core.fail(request, IllegalArgumentException("The header list has a name without a value"), answered)
+        else -> core.respondFile(request, status, pairsOf(headers), File(path), answered)
       }
     }
 

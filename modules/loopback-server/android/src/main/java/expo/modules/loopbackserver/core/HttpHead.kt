@@ -205,7 +205,7 @@ private fun checkFraming(headers: List<Pair<String, String>>) {
  * and `Connection: close` last; a handler's `Connection` and `Transfer-Encoding` are left out.
  * Throws on what cannot go out, a 1xx status included: every answer here is final.
  */
-internal fun encodeHead(status: Int, headers: List<Pair<String, String>>, bodyLength: Int): ByteArray {
+internal fun encodeHead(status: Int, headers: List<Pair<String, String>>, bodyLength: Long): ByteArray {
   require(status in 200..999) { "Invalid status code $status" }
   // A 204 carries no body and so no length.
   var lengthWritten = status == 204
@@ -235,7 +235,7 @@ internal class CannedAnswer(val status: Int, val bytes: ByteArray, val headLengt
 /** The plain-text answer to a request the handler does not answer. */
 internal fun refusal(status: Int, message: String): CannedAnswer {
   val body = "$message\n".toByteArray(Charsets.ISO_8859_1)
-  val head = encodeHead(status, listOf("Content-Type" to "text/plain;charset=UTF-8"), body.size)
+  val head = encodeHead(status, listOf("Content-Type" to "text/plain;charset=UTF-8"), body.size.toLong())
   return CannedAnswer(status, head + body, head.size)
 }
 

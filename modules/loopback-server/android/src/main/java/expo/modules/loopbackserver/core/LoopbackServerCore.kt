@@ -1,11 +1,14 @@
 package expo.modules.loopbackserver.core
 
+import java.io.File
 import java.io.IOException
+import java.io.RandomAccessFile
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.StandardSocketOptions
 import java.nio.ByteBuffer
 import java.nio.channels.ClosedSelectorException
+import java.nio.channels.FileChannel
 import java.nio.channels.SelectionKey
 import java.nio.channels.Selector
 import java.nio.channels.ServerSocketChannel
@@ -28,7 +31,12 @@ data class ServerOptions(
   val writeTimeoutMs: Long = 30_000,
   /** Time given to the client to close its side after the answer, when more of its input may come. */
   val lingerMs: Long = 2_000,
-  /** Open connections at most; a few past it are answered 503, the rest closed at once. */
+  /**
+   * Open connections at most, and at most half of what the process's descriptor limit leaves
+   * after a reserve, so that a server full of connections leaves descriptors for the others. At
+   * the cap a new connection takes the place of the oldest one that has not sent a whole request
+   * head; when every one has, a few past the cap are answered 503, the rest closed at once.
+   */
   val maxConnections: Int = 1024,
   /** Time the handler has to answer a request; past it the client gets a 500. */
   val answerTimeoutMs: Long = 30_000,
@@ -66,6 +74,9 @@ fun interface ServerEndListener {
 
 class ConnectionClosedException(message: String) : IOException(message)
 
+/** A file answer's file could not be read whole: it ended early, or a read failed. */
+class FileReadException(message: String, cause: Throwable? = null) : IOException(message, cause)
+
 /** The answer was not taken: the server already holds as many unsent bytes as it may. */
 class ServerBusyException(message: String) : IOException(message)
 
@@ -79,12 +90,20 @@ private const val NANOS_PER_MS = 1_000_000L
 private const val MAX_SELECT_FAILURES = 10
 
 // Answer buffers are kept for reuse, so that a steady stream of answers allocates none (a direct
-// buffer is freed only when a collection finds it): up to the bound on unsent bytes while
-// answers go out, down to a few once the server has held nothing for a while. A model is
-// answered once and never kept.
+// buffer is freed only when a collection finds it): up to half the bound on unsent bytes while
+// answers go out, down to a few once the server has held nothing for a while. A larger answer
+// is held on the heap and written through the system's own small direct buffer, a slice at a
+// time; a file is read a chunk at a time into one buffer of its connection's.
 private const val IDLE_CACHED_BYTES = 4L * 1024 * 1024
 private const val LARGEST_CACHED_BUFFER = 2 * 1024 * 1024
+private const val HEAP_WRITE_SLICE = 256 * 1024
+private const val FILE_CHUNK = 64 * 1024
 private const val TRIM_AFTER_MS = 2_000L
+
+// Descriptors the process keeps for itself (its files, pipes, the servers' own) before any
+// server's connections: of a limit of 1,024, 128; the connections of one server take at most
+// half of the rest.
+private const val MIN_RESERVED_DESCRIPTORS = 64L
 
 private val busyAnswer = refusal(503, "The server is busy")
 private val failedAnswer = refusal(500, "The answer could not be sent")
@@ -109,7 +128,11 @@ class LoopbackServerCore private constructor(
   private val connections = HashSet<Connection>()
   private val waiting = HashMap<Long, Connection>()
   private val readBuffer = ByteBuffer.allocateDirect(16 * 1024)
-  private val buffers = AnswerBuffers(options.maxUnsentBytes)
+  private val buffers = AnswerBuffers(options.maxUnsentBytes / 2)
+  private val maxConnections = connectionCap(options.maxConnections, descriptorLimit())
+  // Connections that have not sent a whole request head yet, oldest first: at the cap, the first
+  // gives way to a new one.
+  private val idleHeads = LinkedHashSet<Connection>()
   private var trimAt = Long.MAX_VALUE
   private val unsentBytes = AtomicLong()
   private var nextId = 1L
@@ -118,7 +141,7 @@ class LoopbackServerCore private constructor(
   private var acceptResumesAt = Long.MAX_VALUE
   private var refusing = 0
   // Connections past the cap that get their 503 before they are closed; the rest are closed at once.
-  private val maxRefusing = maxOf(16, options.maxConnections / 16)
+  private val maxRefusing = maxOf(16, maxConnections / 16)
 
   @Volatile private var closing = false
   private val thread = Thread(::run, "loopback-server-$port").apply { isDaemon = true }
@@ -209,7 +232,7 @@ class LoopbackServerCore private constructor(
   fun respond(id: Long, status: Int, headers: List<Pair<String, String>>, bodyLength: Int, body: BodySource, callback: AnswerCallback): Boolean {
     val head = try {
       require(bodyLength >= 0) { "Invalid body length $bodyLength" }
-      encodeHead(status, headers, bodyLength)
+      encodeHead(status, headers, bodyLength.toLong())
     } catch (invalid: IllegalArgumentException) {
       queue(Answer.refused(id, failedAnswer, callback, invalid))
       return false
@@ -238,6 +261,47 @@ class LoopbackServerCore private constructor(
     }
     wire.flip()
     queue(Answer(id, wire, head.size, status, size, callback, null))
+    return true
+  }
+
+  /**
+   * As [respond], the body the whole content of [file], read a chunk at a time as the client
+   * takes it: the answer holds one chunk, never the whole file. A `Content-Length` of the
+   * handler's must be the file's length. Yields false when the answer was refused (the file
+   * cannot be opened, the answer is invalid, or past the bound on unsent bytes); the client then
+   * gets 500 or 503. A file that ends before its length was sent drops the connection.
+   */
+  fun respondFile(id: Long, status: Int, headers: List<Pair<String, String>>, file: File, callback: AnswerCallback): Boolean {
+    val content = try {
+      RandomAccessFile(file, "r").channel
+    } catch (error: IOException) {
+      queue(Answer.refused(id, failedAnswer, callback, error))
+      return false
+    }
+    val head = try {
+      encodeHead(status, headers, content.size())
+    } catch (error: Exception) {
+      guarded { content.close() }
+      queue(Answer.refused(id, failedAnswer, callback, error))
+      return false
+    }
+    val length = content.size()
+    val size = head.size + minOf(length, FILE_CHUNK.toLong()).toInt()
+    if (!reserve(size)) {
+      guarded { content.close() }
+      queue(Answer.refused(id, busyAnswer, callback, ServerBusyException("The server holds too many unsent answers")))
+      return false
+    }
+    val wire = try {
+      buffers.take(size)
+    } catch (error: Throwable) {
+      guarded { content.close() }
+      unsentBytes.addAndGet(-size.toLong())
+      queue(Answer.refused(id, busyAnswer, callback, error))
+      return false
+    }
+    wire.put(head).flip()
+    queue(Answer(id, wire, head.size, status, size, callback, null, FileBody(content, length)))
     return true
   }
 
@@ -276,6 +340,7 @@ class LoopbackServerCore private constructor(
 
   /** Gives back what an answer holds, once it is written or can no longer be. */
   private fun release(answer: Answer) {
+    answer.file?.let { guarded { it.content.close() } }
     if (answer.held == 0) return
     buffers.give(answer.wire)
     unsentBytes.addAndGet(-answer.held.toLong())
@@ -362,27 +427,37 @@ class LoopbackServerCore private constructor(
       val socket = try {
         channel.accept() ?: return
       } catch (error: Throwable) {
-        // Out of descriptors, most likely: the clients waiting stay in the listen queue while the
-        // open connections are served, and accepting starts again after a pause.
+        // Out of descriptors, most likely: a connection still without its request head makes
+        // room. Without one, the clients waiting stay in the listen queue while the open
+        // connections are served, and accepting starts again after a pause.
+        if (giveWay()) continue
         pauseAccepting()
         return
       }
       try {
         socket.configureBlocking(false)
+        if (connections.size - refusing >= maxConnections) giveWay()
         val open = connections.size - refusing
-        if (open >= options.maxConnections && refusing >= maxRefusing) {
+        if (open >= maxConnections && refusing >= maxRefusing) {
           closeQuietly(socket, reset = true)
           continue
         }
         val connection = Connection(socket)
         connection.key = socket.register(selector, SelectionKey.OP_READ, connection)
         connections.add(connection)
-        if (open >= options.maxConnections) connection.pastTheCap()
+        if (open >= maxConnections) connection.pastTheCap() else idleHeads.add(connection)
         connection.deadlineIn(options.headerTimeoutMs)
       } catch (_: Throwable) {
         closeQuietly(socket, reset = true)
       }
     }
+  }
+
+  /** Closes the oldest connection that has not sent a whole request head; false when there is none. */
+  private fun giveWay(): Boolean {
+    val oldest = idleHeads.firstOrNull() ?: return false
+    oldest.drop(ConnectionClosedException("The connection gave way to a newer one before its request came"))
+    return true
   }
 
   private fun pauseAccepting() {
@@ -446,11 +521,18 @@ class LoopbackServerCore private constructor(
     val callback: AnswerCallback,
     /** Why the handler's own answer was refused: the client gets [wire] instead. */
     val failure: Throwable?,
+    /** The body still to be read into [wire], for an answer from a file. */
+    val file: FileBody? = null,
   ) {
     companion object {
       fun refused(id: Long, canned: CannedAnswer, callback: AnswerCallback, failure: Throwable) =
         Answer(id, ByteBuffer.wrap(canned.bytes), canned.headLength, canned.status, 0, callback, failure)
     }
+  }
+
+  /** A file being sent: the bytes from [sent] to [length] are still to be read. */
+  private class FileBody(val content: FileChannel, val length: Long) {
+    var sent = 0L
   }
 
   private enum class Phase { HEAD, ANSWERING, WRITING, LINGERING, CLOSED }
@@ -509,6 +591,7 @@ class LoopbackServerCore private constructor(
       }
       if (request == null) return
       reader = null
+      idleHeads.remove(this)
       moreInputMayCome = headReader.extraBytes > 0 || announcesBody(request)
       phase = Phase.ANSWERING
       deadlineIn(options.answerTimeoutMs)
@@ -560,7 +643,11 @@ class LoopbackServerCore private constructor(
     }
 
     private fun startWriting(answer: Answer) {
-      if (sendsNoBody(method, answer.status)) answer.wire.limit(answer.headLength)
+      if (sendsNoBody(method, answer.status)) {
+        answer.wire.limit(answer.headLength)
+        answer.file?.let { it.sent = it.length }
+      }
+      idleHeads.remove(this)
       phase = Phase.WRITING
       writing = answer
       callback = answer.callback
@@ -572,14 +659,17 @@ class LoopbackServerCore private constructor(
       if (phase != Phase.WRITING) return
       val answer = writing!!
       val written = try {
-        socket.write(answer.wire)
+        writeOut(answer)
+      } catch (error: FileReadException) {
+        drop(error)
+        return
       } catch (error: IOException) {
         drop(ConnectionClosedException("The connection closed before the response was sent"))
         return
       }
       // The deadline counts from the last progress, not from the answer's start.
       if (written > 0) deadlineIn(options.writeTimeoutMs)
-      if (answer.wire.hasRemaining()) {
+      if (answer.wire.hasRemaining() || (answer.file?.let { it.sent < it.length } == true)) {
         key.interestOps(if (inputEnded) SelectionKey.OP_WRITE else SelectionKey.OP_READ or SelectionKey.OP_WRITE)
         return
       }
@@ -604,6 +694,52 @@ class LoopbackServerCore private constructor(
       if (done != null) report(done, answer.failure)
     }
 
+    /** Writes what the socket takes now; yields the bytes written. */
+    private fun writeOut(answer: Answer): Long {
+      val wire = answer.wire
+      val file = answer.file
+      var written = 0L
+      while (true) {
+        if (!wire.hasRemaining()) {
+          if (file == null || !refill(wire, file, answer.held)) return written
+        }
+        if (wire.isDirect) {
+          written += socket.write(wire)
+          if (wire.hasRemaining()) return written
+          continue
+        }
+        // The system copies a heap buffer into a direct one of the size written: a slice at a
+        // time keeps that one small.
+        val end = wire.limit()
+        val slice = minOf(end, wire.position() + HEAP_WRITE_SLICE)
+        wire.limit(slice)
+        try {
+          written += socket.write(wire)
+        } finally {
+          wire.limit(end)
+        }
+        if (wire.position() < slice) return written
+      }
+    }
+
+    /** Reads the file's next chunk into [wire], at most [room] bytes; false when it is all sent. */
+    private fun refill(wire: ByteBuffer, file: FileBody, room: Int): Boolean {
+      if (file.sent >= file.length) return false
+      wire.clear()
+      wire.limit(minOf(room.toLong(), file.length - file.sent).toInt())
+      while (wire.hasRemaining()) {
+        val count = try {
+          file.content.read(wire, file.sent + wire.position())
+        } catch (error: IOException) {
+          throw FileReadException("The file could not be read: ${error.message}", error)
+        }
+        if (count < 0) throw FileReadException("The file ended ${file.length - file.sent - wire.position()} bytes early")
+      }
+      file.sent += wire.position()
+      wire.flip()
+      return true
+    }
+
     fun deadlinePassed() {
       when (phase) {
         Phase.HEAD -> if (refused) {
@@ -619,9 +755,10 @@ class LoopbackServerCore private constructor(
           // The system tells of room in the socket's buffer only once much of it is free, so a
           // client that reads slowly can pass a deadline without a write: whether it took
           // anything shows in what the socket takes now.
-          val sent = writing!!.wire.position()
+          val answer = writing!!
+          val sent = answer.wire.position() + (answer.file?.sent ?: 0L)
           write()
-          if (phase == Phase.WRITING && writing!!.wire.position() == sent) {
+          if (phase == Phase.WRITING && answer.wire.position() + (answer.file?.sent ?: 0L) == sent) {
             drop(ConnectionClosedException("The client did not take the answer in time"))
           }
         }
@@ -645,6 +782,7 @@ class LoopbackServerCore private constructor(
       writing = null
       reader = null
       connections.remove(this)
+      idleHeads.remove(this)
       if (refused) refusing--
       guarded { key.cancel() }
       closeQuietly(socket, reset)
@@ -664,7 +802,7 @@ private class AnswerBuffers(private val maxCachedBytes: Long) {
       val capacity = cached[i].capacity()
       if (capacity >= size && (best < 0 || capacity < cached[best].capacity())) best = i
     }
-    if (best < 0) return ByteBuffer.allocateDirect(size)
+    if (best < 0) return if (size > LARGEST_CACHED_BUFFER) ByteBuffer.allocate(size) else ByteBuffer.allocateDirect(size)
     val buffer = cached.removeAt(best)
     cachedBytes -= buffer.capacity()
     buffer.clear().limit(size)
@@ -686,6 +824,21 @@ private class AnswerBuffers(private val maxCachedBytes: Long) {
     cached.sortBy { it.capacity() }
     while (cachedBytes > keepBytes) cachedBytes -= cached.removeAt(cached.size - 1).capacity()
   }
+}
+
+/** The process's limit on open descriptors (its soft limit), or null where it cannot be read. */
+private fun descriptorLimit(): Long? = try {
+  File("/proc/self/limits").readLines().firstOrNull { it.startsWith("Max open files") }
+    ?.trim()?.split(Regex("\\s{2,}"))?.getOrNull(1)?.toLongOrNull()
+} catch (_: Exception) {
+  null
+}
+
+/** [configured], or less where the process's descriptor [limit] would not leave room for others. */
+internal fun connectionCap(configured: Int, limit: Long?): Int {
+  if (limit == null) return configured
+  val share = (limit - maxOf(MIN_RESERVED_DESCRIPTORS, limit / 8)) / 2
+  return maxOf(1L, minOf(configured.toLong(), share)).toInt()
 }
 
 private fun announcesBody(request: RequestHead) = request.headers.any { (name, value) ->

@@ -4,7 +4,7 @@
 // stall: after so many bytes, that many milliseconds without reading.
 // Prints one line once the server has closed: {"status":S,"contentLength":L,"bodyBytes":B,
 // "ms":T,"end":"eof"|"reset","receiveBuffer":R} (R: what the system granted).
-package expo.modules.loopbackserver.host
+package expo.modules.loopbackserver.testing
 
 import java.io.ByteArrayOutputStream
 import java.io.IOException

@@ -4,7 +4,7 @@
 // Arguments: pairs of a request target and a file holding its answer: the status on the first
 // line, then "Name: value" header lines, an empty line and the body.
 // Prints "READY {"port":P,"pid":N}" once it listens; exits when its standard input closes.
-package expo.modules.loopbackserver.host
+package bench.jvm
 
 import expo.modules.loopbackserver.core.LoopbackServerCore
 import expo.modules.loopbackserver.core.RequestHandler
