@@ -2,8 +2,7 @@
 // in-JVM handler answers from bytes in memory, copied into the core's buffer as the phone's
 // glue copies the typed array the JavaScript thread hands over. No pipe, no Node process.
 import { jvmHostJar } from '../modules/loopback-server/testing/jvmHostJar';
-import { startAnsweringJvm, type BenchJvm } from './bareJvm';
-import type { BareAnswer } from './bareRelay';
+import { startAnsweringJvm, type BareAnswer, type BenchJvm } from './bareJvm';
 
 /** An answer as the bench handler reads it: the status, header lines, an empty line, the body. */
 function answerFile({ status, headers, body }: BareAnswer): Buffer {

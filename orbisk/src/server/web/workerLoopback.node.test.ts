@@ -2,7 +2,12 @@ import { Uri } from '../../uri';
 import type { LoopbackRequest, LoopbackServer, ViewerFields } from '../loopback.types';
 import { answerViewerRequest, buildViewerPage } from '../viewerAnswers';
 import { ViewerRouter, type ViewerStore } from './viewerWorker';
-import { workerLoopback, type ViewerWorker, type ViewerWorkerContainer } from './workerLoopback';
+import {
+  activeWorker,
+  workerLoopback,
+  type ViewerWorker,
+  type ViewerWorkerContainer,
+} from './workerLoopback';
 
 const origin = 'https://tavlora.example';
 const location = { origin, protocol: 'https:', hostname: 'tavlora.example', port: '' };
@@ -67,6 +72,7 @@ function world({ reconnectTimeoutMs = 1000, base = '/' } = {}) {
       clients.set(id, { url: `${origin}${base}`, listeners: [] });
       const container: ViewerWorkerContainer = {
         ready: Promise.resolve({ active: worker(id) }),
+        getRegistration: async () => ({}),
         addEventListener: (_type, listener) => clients.get(id)!.listeners.push(listener),
       };
       const bind = workerLoopback(container, location, base);
@@ -425,5 +431,91 @@ describe('binding through the worker', () => {
     expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/2/`);
     await settle();
     expect(await w.store.known()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('waiting for the worker', () => {
+  const worker: ViewerWorker = { postMessage: () => {} };
+  /** A container whose worker becomes ready when `activate` is called, if ever. */
+  function container(registrations: (unknown | Error)[]) {
+    let activate = (_: ViewerWorker | null) => {};
+    const ready = new Promise<{ active: ViewerWorker | null }>(
+      (resolve) => (activate = (active) => resolve({ active })),
+    );
+    let looks = 0;
+    const found: ViewerWorkerContainer = {
+      ready,
+      getRegistration: async () => {
+        const next = registrations[Math.min(looks++, registrations.length - 1)];
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      addEventListener: () => {},
+    };
+    return { found, activate, looks: () => looks };
+  }
+
+  it.each([
+    ['none is registered', [undefined], 'no Service Worker is registered for this page'],
+    [
+      'the registration goes (its install failed)',
+      [{}, {}, undefined],
+      'no Service Worker is registered',
+    ],
+    ['the browser cannot tell', [new Error('SecurityError')], 'SecurityError'],
+  ])('fails as soon as a look finds %s', async (_, registrations, reason) => {
+    const { found, looks } = container(registrations);
+    const started = Date.now();
+    await expect(activeWorker(found, 20)).rejects.toThrow(reason);
+    expect(Date.now() - started).toBeLessThan(20 * registrations.length + 500);
+    expect(looks()).toBe(registrations.length);
+  });
+
+  it('waits on while a registered worker installs, and stops looking once it is ready', async () => {
+    const { found, activate, looks } = container([{}]);
+    const waiting = activeWorker(found, 10);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    activate(worker);
+    await expect(waiting).resolves.toBe(worker);
+    const after = looks();
+    expect(after).toBeGreaterThan(2);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(looks()).toBe(after);
+  });
+
+  it('fails a bind when the ready registration has no active worker', async () => {
+    const { found, activate } = container([{}]);
+    activate(null);
+    await expect(activeWorker(found, 10)).rejects.toThrow('The viewer worker is not active');
+  });
+
+  it('lets a bind ask again after a reservation ahead failed', async () => {
+    const ports: MessagePort[] = [];
+    const answering: ViewerWorker = {
+      postMessage: (_message, transfer) => {
+        const port = transfer[0] as MessagePort;
+        ports.push(port);
+        port.onmessage = () => port.postMessage({ type: 'closed' });
+        port.postMessage({ type: 'bound', viewer: 7 });
+      },
+    };
+    let registered = false;
+    let activate = (_: ViewerWorker) => {};
+    const found: ViewerWorkerContainer = {
+      ready: new Promise((resolve) => (activate = (active) => resolve({ active }))),
+      getRegistration: async () => (registered ? {} : undefined),
+      addEventListener: () => {},
+    };
+    const bind = workerLoopback(found, location, '/', 10);
+    bind.link();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    registered = true;
+    activate(answering);
+    const server = await bind(0);
+    expect(server.pageAddress).toBe(`${origin}/__viewer/7/`);
+    bound.push(server);
+    // The next number is reserved ahead as this one is handed out: its ports close after too.
+    await settle();
+    handedToWorker.push(...ports);
   });
 });
