@@ -14,13 +14,32 @@ config.resolver.assetExts.push('asset');
 config.server.enhanceMiddleware = (metroMiddleware) => {
   let development;
   return (request, response, next) => {
-    development ??= require('tsx/cjs/api')
-      .require('./preview/devServer.ts', __filename)
-      .developmentMiddleware(process.env);
+    development ??= loadTypeScript('preview/devServer.ts').developmentMiddleware(process.env);
     development(request, response, (error) =>
       error ? next(error) : metroMiddleware(request, response, next),
     );
   };
 };
+
+/** A TypeScript module of the project, bundled with its local imports (packages stay required). */
+function loadTypeScript(file) {
+  const Module = require('node:module');
+  const path = require('node:path');
+  const filename = path.join(__dirname, file);
+  const { outputFiles } = require('esbuild').buildSync({
+    entryPoints: [filename],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+    write: false,
+    logLevel: 'warning',
+  });
+  const loaded = new Module(filename, module);
+  loaded.filename = filename;
+  loaded.paths = Module._nodeModulePaths(path.dirname(filename));
+  loaded._compile(outputFiles[0].text, filename);
+  return loaded.exports;
+}
 
 module.exports = config;

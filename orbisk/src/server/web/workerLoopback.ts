@@ -65,7 +65,7 @@ const closedError = () => new Error("The viewer's server is closed");
  * How long a bind waits for a worker before it looks whether one is registered at all; a
  * worker still installing is waited for, one never registered or refused fails the bind.
  */
-export const registrationCheckMs = 800;
+const registrationCheckMs = 800;
 
 /**
  * The page's active worker, once the registration that holds the page has one; fails as soon
