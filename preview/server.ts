@@ -46,7 +46,7 @@ function previewSettings(modelsHost: string): Record<string, string> {
  * The headers a host of the static build sends (web/hostHeaders.ts), with the model host
  * `modelsOrigin` added to what the page and its worker may connect to, for the file at `file`.
  */
-function hostHeadersFor(modelsOrigin: string) {
+export function hostHeadersFor(modelsOrigin: string) {
   const headers: Record<string, string> = { ...appHeaders };
   for (const [name, value] of Object.entries(headers)) {
     if (name.toLowerCase() === 'content-security-policy')
