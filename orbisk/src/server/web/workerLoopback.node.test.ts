@@ -31,7 +31,11 @@ type Listener = (event: { data: unknown; source: unknown }) => void;
  * A worker and its pages over real message ports: pages by client id with their address,
  * and a restart that swaps the worker for a fresh one that keeps only its store.
  */
-function world({ reconnectTimeoutMs = 1000, base = '/' } = {}) {
+function world({
+  reconnectTimeoutMs = 1000,
+  base = '/',
+  keptScript = undefined as (() => Promise<Response | undefined>) | undefined,
+} = {}) {
   const store = memoryStore();
   const clients = new Map<string, { url: string; listeners: Listener[]; deaf?: boolean }>();
   let router: ViewerRouter;
@@ -41,6 +45,7 @@ function world({ reconnectTimeoutMs = 1000, base = '/' } = {}) {
       base,
       store,
       reconnectTimeoutMs,
+      keptScript,
       clients: {
         urlOf: async (id) => clients.get(id)?.url,
         post: async (id, message) => {
@@ -354,6 +359,34 @@ describe("the worker's own answers, from the viewer's fields", () => {
     }
     expect(pageSeen).toEqual(paths);
     expect(workerSeen).toEqual([]);
+  });
+
+  it('give every viewer the script the worker keeps, as it keeps it, when it keeps one', async () => {
+    let kept: string | undefined = 'kept script';
+    const w = world({
+      keptScript: async () => (kept === undefined ? undefined : new Response(kept)),
+    });
+    const bind = w.page('app');
+    const fromFields = await bind(0);
+    const fromPage = await bind(0);
+    serveFields(fromFields, () => fields());
+    const pageSeen = serveFields(fromPage, () => fields());
+    fromFields.serve!(fields());
+    await settle();
+    w.frame('frame-1', '/__viewer/1/');
+    for (const [path, client] of [
+      ['/__viewer/1/model-viewer.js', ''],
+      ['/__viewer/2/model-viewer.js', ''],
+      ['/model-viewer.js', 'frame-1'],
+    ]) {
+      expect([path, (await read(w.fetch(path, client))).text]).toEqual([path, 'kept script']);
+    }
+    // Not for a HEAD, nor once the worker has none: the viewer's own answer then.
+    expect((await read(w.fetch('/__viewer/2/model-viewer.js', '', 'HEAD'))).status).toBe(200);
+    kept = undefined;
+    const own = await bytesOf(w.fetch('/__viewer/1/model-viewer.js'));
+    expect(own).toEqual(await bytesOf(w.fetch('/__viewer/2/model-viewer.js')));
+    expect(pageSeen).toEqual(['/model-viewer.js', '/model-viewer.js']);
   });
 
   it('follow every update, and leave to the page what they do not hold yet', async () => {
