@@ -29,24 +29,34 @@ const { modelsPort } = previewBuild;
 /** What "within a few seconds" allows for the whole of `npm start` to go after Ctrl-C. */
 const stopDeadlineMs = 8_000;
 
-let browser: Browser;
+let browser: Browser | undefined;
 let page: Page;
 let host: StartedHost | undefined;
 let script: Buffer;
 
 beforeAll(async () => {
   script = await readFile(require.resolve('@google/model-viewer/dist/model-viewer.min.js'));
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...chromiumFlags(), '--use-angle=swiftshader'],
-  });
 });
 
 afterAll(() => browser?.close());
 
+/** The trust flag `npm start` prints for a Chromium of one's own, once it has printed it. */
+async function trustFlagOf(started: StartedHost): Promise<string> {
+  for (;;) {
+    const flag = /--ignore-certificate-errors-spki-list=\S+/.exec(started.output())?.[0];
+    if (flag) return flag;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   host = await startHost(port, modelsPort);
+  // The kept certificate stays from start to start: so does the flag of the first one.
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumFlags(), await trustFlagOf(host), '--use-angle=swiftshader'],
+  });
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
 });
 
 afterEach(async () => {
@@ -62,13 +72,23 @@ const upgrade = (target: string) =>
 
 /** What the app's page gets for `address`: the status, the address it ended at, its bytes' hash. */
 function fetchInPage(address: string) {
-  return page.evaluate(async (url) => {
-    const answer = await fetch(url);
-    const bytes = await answer.arrayBuffer();
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-    return { status: answer.status, url: answer.url, sha256: hex };
-  }, address);
+  // No async function in here: the test transform would give it helpers the page lacks.
+  return page.evaluate(
+    (url) =>
+      fetch(url).then((answer) =>
+        answer
+          .arrayBuffer()
+          .then((bytes) => crypto.subtle.digest('SHA-256', bytes))
+          .then((digest) => ({
+            status: answer.status,
+            url: answer.url,
+            sha256: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(
+              '',
+            ),
+          })),
+      ),
+    address,
+  );
 }
 
 /** The app's page is served, and a viewer opened in it serves its script and its model. */
