@@ -110,8 +110,10 @@ const pagePolicy = viewerPagePolicy(
 );
 // The build's copy of the viewer script, kept with the shell at install.
 const shellScript = shell.required.find((file) => /\/model-viewer\.[^/]+\.js$/.test(file));
-const keptScript = async () =>
-  shellScript === undefined ? undefined : caches.match(shellScript, { cacheName: shellCache });
+const keptScript =
+  shellScript === undefined
+    ? undefined
+    : () => caches.match(shellScript, { cacheName: shellCache });
 const router = new ViewerRouter({
   origin,
   base,

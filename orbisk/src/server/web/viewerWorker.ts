@@ -114,7 +114,8 @@ export class ViewerRouter {
       const viewer = await store.next();
       await store.remember(viewer, source);
       this._register(viewer, port, source);
-      const bound: PortMessage = { type: 'bound', viewer };
+      const keepsScript = this._options.keptScript !== undefined;
+      const bound: PortMessage = { type: 'bound', viewer, keepsScript };
       port.postMessage(bound);
     } else if (
       isMessage<Extract<PageMessage, { type: 'orbisk-viewers' }>>(data, 'orbisk-viewers')
