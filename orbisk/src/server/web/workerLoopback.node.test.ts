@@ -369,6 +369,9 @@ describe("the worker's own answers, from the viewer's fields", () => {
     const bind = w.page('app');
     const fromFields = await bind(0);
     const fromPage = await bind(0);
+    // The page learns it need not read the script for this worker; one without a copy says so.
+    expect([fromFields.keepsScript, fromPage.keepsScript]).toEqual([true, true]);
+    expect((await world().page('other')(0)).keepsScript).toBe(false);
     serveFields(fromFields, () => fields());
     const pageSeen = serveFields(fromPage, () => fields());
     fromFields.serve!(fields());

@@ -57,6 +57,7 @@ interface HostedViewer {
 interface Reserved {
   readonly viewer: number;
   readonly port: MessagePort;
+  readonly keepsScript: boolean;
 }
 
 const closedError = () => new Error("The viewer's server is closed");
@@ -127,7 +128,7 @@ class WorkerLink {
   }
 
   async bind(): Promise<LoopbackServer> {
-    const { viewer, port: viewerPort } = await this._spare.take();
+    const { viewer, port: viewerPort, keepsScript } = await this._spare.take();
     const hosted: HostedViewer = { viewer, queue: new RequestQueue(), closed: false };
     this._viewers.set(viewer, hosted);
     this._attach(hosted, viewerPort);
@@ -136,6 +137,7 @@ class WorkerLink {
       address: hostname,
       port: Number(port) || (protocol === 'https:' ? 443 : 80),
       pageAddress: `${origin}${viewerScope(viewer, this._base)}`,
+      keepsScript,
       listen: (handler) => hosted.queue.listen(handler),
       serve: (fields) => this._serve(hosted, fields),
       close: () => this._close(hosted),
@@ -153,14 +155,14 @@ class WorkerLink {
   private async _reserve(): Promise<Reserved> {
     const worker = await this._activeWorker();
     const channel = new MessageChannel();
-    const viewer = await new Promise<number>((resolve) => {
+    const bound = await new Promise<Extract<PortMessage, { type: 'bound' }>>((resolve) => {
       channel.port1.onmessage = (event) => {
         const message = event.data as PortMessage;
-        if (message.type === 'bound') resolve(message.viewer);
+        if (message.type === 'bound') resolve(message);
       };
       worker.postMessage({ type: 'orbisk-bind' }, [channel.port2]);
     });
-    return { viewer, port: channel.port1 };
+    return { viewer: bound.viewer, port: channel.port1, keepsScript: bound.keepsScript === true };
   }
 
   private _activeWorker(): Promise<ViewerWorker> {
