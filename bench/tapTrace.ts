@@ -154,8 +154,7 @@ async function main() {
       .filter(
         (e) =>
           e.pid === tap.pid &&
-          (e.cat.includes('blink.user_timing') ||
-            e.name === 'ResourceSendRequest'),
+          (e.cat.includes('blink.user_timing') || e.name === 'ResourceSendRequest'),
       )
       .filter((e) => e.ts >= tap.ts - 100_000)
       .sort((a, b) => a.ts - b.ts)
