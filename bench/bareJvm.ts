@@ -6,7 +6,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 
-import type { BareAnswer } from './bareRelay';
+/** One answer of the viewer's server, as bytes in memory. */
+export interface BareAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
 
 const source = path.join(__dirname, 'jvm/BareJvmServer.java');
 const reasons: Record<number, string> = { 200: 'OK', 302: 'Found', 404: 'Not Found' };

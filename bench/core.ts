@@ -16,6 +16,7 @@ import {
   ratio,
   table,
   verdict as verdictOf,
+  watchBusy,
   watchMachine,
 } from './stats';
 import { bareAnswers } from './targets';
@@ -150,6 +151,7 @@ async function straceTable(running: Record<Side, Running>) {
 
 export async function main(): Promise<void> {
   const machine = watchMachine();
+  const busy = watchBusy();
   const runs = new Map<string, LoadFigures[]>();
   const key = (side: Side, path: string, connections: number) => `${side} ${path} ${connections}`;
   for (let round = 0; round < rounds; round++) {
@@ -211,11 +213,7 @@ export async function main(): Promise<void> {
           ? 'errors'
           : clientBound(ours) || clientBound(theirs)
             ? 'client-bound'
-            : verdictOf(
-                ours.rps / theirs.rps >= target,
-                [ours.min, ours.max],
-                [theirs.min, theirs.max],
-              );
+            : verdictOf(ours.rps / theirs.rps >= target, busy());
       rows.push([
         path,
         String(connections),

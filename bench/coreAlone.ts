@@ -1,8 +1,7 @@
 // The Kotlin server core alone in a JVM (bench/jvm/CoreBench.kt): an
 // in-JVM handler answers from bytes in memory, copied into the core's buffer as the phone's
 // glue copies the typed array the JavaScript thread hands over. No pipe, no Node process.
-import { startAnsweringJvm, type BenchJvm } from './bareJvm';
-import type { BareAnswer } from './bareRelay';
+import { startAnsweringJvm, type BareAnswer, type BenchJvm } from './bareJvm';
 import { coreBenchClasspath } from './coreBenchJar';
 
 /** An answer as the bench handler reads it: the status, header lines, an empty line, the body. */

@@ -1,10 +1,9 @@
 // `npm run bench`: every benchmark, one after the other, each in a process of its own, after
 // installing the Debian packages they need that are missing (it says so first).
 //   npx tsx bench/servers.ts     loopback servers vs their bare platforms and nginx (wrk)
-//   npx tsx bench/tapToModel.ts  tap to the model's request, preview and static build vs a framed floor
+//   npx tsx bench/tapToModel.ts  tap to the model's request, first and second viewer, vs a framed floor
 //   npx tsx bench/churn.ts       200 viewers opened and closed
 //   npx tsx bench/preview.ts     cold preview start, bundle size and what it is made of
-//   npx tsx bench/flood.ts       1,000 concurrent script requests on a lent server
 //   npx tsx bench/core.ts        the Kotlin core alone against the bare JVM
 // Settings: BENCH_ROUNDS, BENCH_SECONDS, BENCH_SIDES, BENCH_PATHS (servers), BENCH_TAP_RUNS,
 // BENCH_TAP_SLOWDOWNS, BENCH_CYCLES, BENCH_PREVIEW_RUNS, BENCH_ONLY=servers,churn (a subset); see
@@ -14,7 +13,7 @@ import path from 'node:path';
 
 import { installBenchTools } from './installTools';
 
-const benchmarks = ['servers', 'tapToModel', 'churn', 'preview', 'flood', 'core'];
+const benchmarks = ['servers', 'tapToModel', 'churn', 'preview', 'core'];
 
 function runOne(name: string): Promise<number> {
   return new Promise((resolve, reject) => {

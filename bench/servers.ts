@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startScript, type Child } from './child';
 import { clientBound, clientThreads, load, type LoadFigures } from './load';
 import { startNginx } from '../support/nginx';
-import { readCosts, webSocketRoundTrip } from './reference';
+import { readCosts } from './reference';
 import {
   alternate,
   figure,
@@ -15,6 +15,7 @@ import {
   ratio,
   table,
   verdict as verdictOf,
+  watchBusy,
   watchMachine,
 } from './stats';
 import { benchModelSource, type TargetKind } from './targets';
@@ -35,9 +36,9 @@ const paths = only<[path: string, status: number]>(
   ([target]) => target,
 );
 
-type Side = 'node' | 'bare' | 'relay' | 'bare-relay' | 'jvm' | 'bare-jvm' | 'nginx' | 'nginx-close';
+type Side = 'node' | 'bare' | 'jvm' | 'bare-jvm' | 'nginx' | 'nginx-close';
 const sides = only<Side>(
-  ['node', 'bare', 'relay', 'bare-relay', 'jvm', 'bare-jvm', 'nginx', 'nginx-close'],
+  ['node', 'bare', 'jvm', 'bare-jvm', 'nginx', 'nginx-close'],
   process.env.BENCH_SIDES,
   (side) => side,
 );
@@ -45,8 +46,6 @@ const sides = only<Side>(
 const sideNames: Record<Side, string> = {
   node: 'Node (node:http)',
   bare: 'bare node:http',
-  relay: 'preview relay',
-  'bare-relay': 'bare relay (node:http + ws)',
   jvm: 'Kotlin core on the JVM',
   'bare-jvm': 'bare JVM (NIO, closing)',
   nginx: 'nginx',
@@ -57,8 +56,6 @@ const sideNames: Record<Side, string> = {
 const comparisons: { side: Side; against: Side; target?: number }[] = [
   { side: 'node', against: 'bare', target: 0.9 },
   { side: 'node', against: 'nginx' },
-  { side: 'relay', against: 'bare-relay', target: 0.9 },
-  { side: 'relay', against: 'nginx' },
   { side: 'jvm', against: 'bare-jvm', target: 0.9 },
   { side: 'jvm', against: 'nginx-close', target: 0.9 },
   { side: 'bare', against: 'nginx' },
@@ -82,14 +79,14 @@ function fetchBytes(port: number, target: string): Promise<{ status: number; bod
   });
 }
 
-/** BENCH_PROFILE=node (or jvm, relay-host, relay-page) writes a CPU profile of that server. */
+/** BENCH_PROFILE=node (or jvm) writes a CPU profile of that server. */
 function profileArgs(kind: TargetKind): string[] {
   return process.env.BENCH_PROFILE === kind
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(__dirname, '../artifacts/profiles')}`]
     : [];
 }
 
-type Info = { port: number; pid: number; pids?: number[]; linkPort?: number };
+type Info = { port: number; pid: number; pids?: number[] };
 
 async function startOurs(): Promise<{ running: Record<string, Running>; stop(): Promise<void> }> {
   const children: Child<Info>[] = [];
@@ -99,27 +96,20 @@ async function startOurs(): Promise<{ running: Record<string, Running>; stop(): 
     return child.info;
   };
   const stop = async () => {
-    // Pages first, so that their hosts see the links go.
     for (const child of children.reverse()) await child.stop();
   };
   try {
     const node = await start('node');
     const jvm = await start('jvm');
     const bareJvm = await start('bare-jvm');
-    const relayHost = await start('relay-host');
-    const relayPage = await start('relay-page', [String(relayHost.port)]);
     const bare = await start('bare');
-    const bareHost = await start('bare-relay-host');
-    const barePage = await start('bare-relay-page', [String(bareHost.linkPort)]);
     const one = (info: Info): Running => ({ port: info.port, pids: info.pids ?? [info.pid] });
     return {
       running: {
         node: one(node),
         jvm: one(jvm),
         'bare-jvm': one(bareJvm),
-        relay: { port: relayPage.port, pids: [relayHost.pid, relayPage.pid] },
         bare: one(bare),
-        'bare-relay': { port: bareHost.port, pids: [bareHost.pid, barePage.pid] },
       },
       stop,
     };
@@ -203,6 +193,7 @@ function summarise(list: readonly LoadFigures[]): Summary {
 
 export async function main(): Promise<void> {
   const machine = watchMachine();
+  const busy = watchBusy();
   const runs = new Map<string, LoadFigures[]>();
   const key = (side: Side, target: string, connections: number) =>
     `${side} ${target} ${connections}`;
@@ -289,7 +280,7 @@ export async function main(): Promise<void> {
               ? 'errors'
               : clientBound(ours) || clientBound(theirs)
                 ? 'client-bound'
-                : verdictOf(share >= target, [ours.min, ours.max], [theirs.min, theirs.max]);
+                : verdictOf(share >= target, busy());
         verdictRows.push([
           sideNames[side],
           sideNames[against],
@@ -308,7 +299,6 @@ export async function main(): Promise<void> {
 
   const scriptFile = path.resolve(__dirname, '../orbisk/etc/assets/model-viewer.js');
   const reads = await readCosts(scriptFile);
-  const hop = await webSocketRoundTrip();
   console.log('\nCosts outside our layers, on this machine\n');
   console.log(
     table(
@@ -316,10 +306,6 @@ export async function main(): Promise<void> {
       [
         ['reading the 1 MB viewer script with fs.promises.readFile', figure(reads.promises)],
         ['reading it with readFileSync', figure(reads.sync)],
-        [
-          'a WebSocket message to another process and back (p99 in brackets)',
-          `${figure(hop.p50)} (${figure(hop.p99)})`,
-        ],
       ],
     ),
   );

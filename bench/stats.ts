@@ -87,25 +87,25 @@ export function watchMachine(): () => string {
   };
 }
 
-/** The lowest and highest of a side's rounds (or another span of them). */
-export type Spread = readonly [low: number, high: number];
+/** How much of the CPUs every process together used since the call, in percent. */
+export function watchBusy(): () => number {
+  const start = cpuTimes();
+  return () => {
+    const end = cpuTimes();
+    if (!start || !end) return Number.NaN;
+    return (100 * (end.busy - start.busy)) / (end.total - start.total || 1);
+  };
+}
 
-export const spreadOf = (values: readonly number[]): Spread => [
-  Math.min(...values),
-  Math.max(...values),
-];
-
-/** The middle half of the values, from the first to the third quartile. */
-export const middleHalfOf = (values: readonly number[]): Spread => [
-  percentile(values, 0.25),
-  percentile(values, 0.75),
-];
+/** Above this share of busy CPUs (percent) a run's figures say more about the others' load. */
+export const busyMachinePercent = 50;
 
 /**
- * A target's verdict: "met" or "MISSED", except "within noise" when the two sides' spreads
- * overlap, so that the runs cannot tell the sides apart.
+ * A target's verdict on the medians: "met" or "MISSED", or no verdict when the machine was more
+ * than half busy while the figures were taken (`busy`, percent of its CPUs), which takes CPU from
+ * the sides unevenly.
  */
-export function verdict(met: boolean, ours: Spread, theirs: Spread): string {
-  if (ours[0] <= theirs[1] && theirs[0] <= ours[1]) return 'within noise';
+export function verdict(met: boolean, busy: number): string {
+  if (busy > busyMachinePercent) return 'busy machine: run again';
   return met ? 'met' : 'MISSED';
 }

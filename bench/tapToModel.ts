@@ -1,10 +1,8 @@
-// Tap to model: in the preview and in the static build (served by nginx, its worker installed),
-// from the tap on a course card to the model's HTTPS request leaving the page, against the
-// floor: the same viewer page (same template, same element, same script) from a static server,
-// put in a frame of a page that has already loaded. Runs at desktop speed and with the CPU slowed
-// down 4× (as a phone), and at desktop speed also the preview opened on `localhost`, which puts
-// the viewer's frame (still on 127.0.0.1) on another site than the app's page, and so in a
-// renderer process of its own.
+// Tap to model: in the preview (the static build as `npm start` serves it, its worker installed),
+// from the tap on a course card to the model's HTTPS request leaving the page, for the first
+// viewer a tab opens and for a second one after going back, against the floor: the same viewer
+// page (same template, same element, same script) from a static server, put in a frame of a page
+// that has already loaded. Runs at desktop speed and with the CPU slowed down 4× (as a phone).
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,29 +10,17 @@ import path from 'node:path';
 
 import { chromium, type Page, type Request } from 'playwright-core';
 
-import { startStaticHost } from '../e2e/staticHost';
 import { inViewerScope } from 'orbisk/server/web/workerProtocol';
 
 import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { startPreview } from '../preview/server';
 import { benchDistDir, benchModelsPort } from './previewHost';
-import {
-  alternate,
-  figure,
-  median,
-  middleHalfOf,
-  ratio,
-  table,
-  verdict,
-  watchMachine,
-} from './stats';
+import { alternate, figure, median, ratio, table, verdict, watchBusy, watchMachine } from './stats';
 import { screenProps, viewerState } from '../support/viewerUnderNode';
-import { buildWeb } from '../web/build';
 
 const runs = Number(process.env.BENCH_TAP_RUNS ?? 15);
 /** The CPU slowdowns run, 1 being desktop speed. */
 const slowdowns = (process.env.BENCH_TAP_SLOWDOWNS ?? '1,4').split(',').map(Number);
-const staticBuildDir = path.resolve(__dirname, '../artifacts/bench-web-build');
 /** The model's request leaves the page at most this many times later than the floor's. */
 const target = 1.1;
 const card = 'Horse 3D';
@@ -146,8 +132,9 @@ class Watch {
     if (url.host === this._modelHost && url.pathname === modelPath) return 'request';
     // The viewer's own server, the floor's, or the static build's origin: all on 127.0.0.1.
     if (url.hostname !== '127.0.0.1') return undefined;
-    if (url.pathname === '/model-viewer.js') return 'script';
-    if (url.pathname === '/model') return 'redirect';
+    const served = inViewerScope(url.pathname)?.path ?? url.pathname;
+    if (served === '/model-viewer.js') return 'script';
+    if (served === '/model') return 'redirect';
     return undefined;
   }
 
@@ -254,9 +241,26 @@ async function openPage(
 /** Settles as a person would: the transition and the scroll done, the page idle. */
 const settle = (page: Page) => page.waitForTimeout(500);
 
-async function tapCard(page: Page, appUrl: string, watch: Watch): Promise<Timing> {
+/** Opens the app in the page, and with `before` a viewer first, to tap the card a second time. */
+async function tapCard(page: Page, appUrl: string, watch: Watch, before = 0): Promise<Timing> {
   await page.goto(appUrl);
   await page.getByText('Tavlora', { exact: true }).waitFor();
+  for (let i = 0; i < before; i++) {
+    await page.getByRole('button', { name: "Let's Explore->" }).click();
+    await page.getByRole('button', { name: `Google AR: ${card}` }).click();
+    await page
+      .frameLocator('iframe')
+      .locator('model-viewer')
+      .evaluate(
+        (element) =>
+          new Promise<void>((resolve) => {
+            if ((element as { loaded?: boolean }).loaded) resolve();
+            else element.addEventListener('load', () => resolve(), { once: true });
+          }),
+      );
+    await page.goBack();
+    await page.getByText('Tavlora', { exact: true }).waitFor();
+  }
   await page.getByRole('button', { name: "Let's Explore->" }).click();
   await page.getByText('Hello Examiners').waitFor();
   const button = page.getByRole('button', { name: `Google AR: ${card}` });
@@ -300,35 +304,25 @@ export async function main(): Promise<void> {
   });
   const modelAddress = `https://${preview.models.host}${modelPath}`;
   const floor = await startFloor(modelAddress);
-  // Its models on its own origin: the host's Content-Security-Policy lets it reach no other.
-  await buildWeb(staticBuildDir);
-  const staticHost = await startStaticHost(staticBuildDir);
   const browser = await chromium.launch({
     executablePath,
     args: [...chromiumFlags(), trustFlag(preview.models.spkiHash), '--use-angle=swiftshader'],
   });
   try {
     const appUrl = preview.url;
-    const splitUrl = preview.url.replace('//127.0.0.1:', '//localhost:');
-    const staticOrigin = new URL(staticHost.url).origin;
-    const appOrigins = new Set([new URL(appUrl).origin, new URL(splitUrl).origin, staticOrigin]);
-    // The viewer page: the preview's frame loads it from a loopback port of its own, the static
-    // build's from its scope on the app's origin, the floor's frame from the floor's "/".
+    const appOrigin = new URL(appUrl).origin;
+    // The viewer page: the app's frame loads it from its scope on the app's origin, the floor's
+    // frame from the floor's "/".
     const viewerPage = (url: URL) =>
       url.hostname === '127.0.0.1' &&
-      (appOrigins.has(url.origin)
-        ? url.origin === staticOrigin && inViewerScope(url.pathname)?.path === '/'
-        : url.pathname === '/');
-    // One profile for the static build's runs, its worker installed once: each run a new tab.
-    const staticContext = await browser.newContext({ viewport: phone });
-    const installing = await staticContext.newPage();
-    await installing.goto(staticHost.url);
+      (url.origin === appOrigin ? inViewerScope(url.pathname)?.path === '/' : url.pathname === '/');
+    // One profile for the app's runs, its worker installed once: each run a new tab.
+    const appContext = await browser.newContext({ viewport: phone });
+    const installing = await appContext.newPage();
+    await installing.goto(appUrl);
     await installing.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await installing.close();
 
-    const browserSession = await browser.newBrowserCDPSession();
-    /** Whether the last run of each side had its viewer frame in a renderer process of its own. */
-    const ownProcess = new Map<string, boolean>();
     /** Each run in a tab of its own, opened for it and closed after it: the same start for all. */
     const inNewTab = async (
       side: string,
@@ -336,17 +330,9 @@ export async function main(): Promise<void> {
       newPage: () => Promise<Page>,
       run: (page: Page, watch: Watch) => Promise<Timing>,
     ) => {
-      const modelHost = side === 'static build' ? new URL(staticOrigin).host : preview.models.host;
-      const { page, watch } = await openPage(newPage, modelHost, viewerPage, slowdown);
+      const { page, watch } = await openPage(newPage, preview.models.host, viewerPage, slowdown);
       try {
-        const timing = await run(page, watch);
-        // Chromium lists a frame as a target of its own when it runs out of its page's process.
-        const { targetInfos } = await browserSession.send('Target.getTargets');
-        ownProcess.set(
-          side,
-          targetInfos.some((target) => target.type === 'iframe' && viewerPage(new URL(target.url))),
-        );
-        return timing;
+        return await run(page, watch);
       } catch (error) {
         throw new Error(`${side}: ${error instanceof Error ? error.message : String(error)}`);
       } finally {
@@ -354,18 +340,14 @@ export async function main(): Promise<void> {
       }
     };
     const freshTab = () => browser.newPage({ viewport: phone });
-    const staticTab = () => staticContext.newPage();
+    const appTab = () => appContext.newPage();
     let floorRuns = 0;
     const allSides = {
-      preview: (slowdown: number) =>
-        inNewTab('preview', slowdown, freshTab, (page, watch) => tapCard(page, appUrl, watch)),
-      'preview on localhost': (slowdown: number) =>
-        inNewTab('preview on localhost', slowdown, freshTab, (page, watch) =>
-          tapCard(page, splitUrl, watch),
-        ),
-      'static build': (slowdown: number) =>
-        inNewTab('static build', slowdown, staticTab, (page, watch) =>
-          tapCard(page, staticHost.url, watch),
+      'first viewer': (slowdown: number) =>
+        inNewTab('first viewer', slowdown, appTab, (page, watch) => tapCard(page, appUrl, watch)),
+      'second viewer': (slowdown: number) =>
+        inNewTab('second viewer', slowdown, appTab, (page, watch) =>
+          tapCard(page, appUrl, watch, 1),
         ),
       floor: (slowdown: number) =>
         inNewTab('floor', slowdown, freshTab, (page, watch) =>
@@ -373,18 +355,16 @@ export async function main(): Promise<void> {
         ),
     };
     type Side = keyof typeof allSides;
+    const sideNames = Object.keys(allSides) as Side[];
     const summary: string[][] = [];
 
     for (const slowdown of slowdowns) {
-      // Slowed down, the localhost side's frame would run at full speed in a process of its own.
-      const sideNames = (Object.keys(allSides) as Side[]).filter(
-        (side) => slowdown === 1 || side !== 'preview on localhost',
-      );
       const speed = slowdown === 1 ? 'desktop speed' : `${slowdown}× CPU slowdown`;
       console.log(`\n${speed}`);
       // One of each first: shader and disk caches warm for all.
       for (const side of sideNames) await allSides[side](slowdown);
 
+      const busy = watchBusy();
       const timings = Object.fromEntries(sideNames.map((side) => [side, [] as Timing[]])) as Record<
         Side,
         Timing[]
@@ -393,24 +373,21 @@ export async function main(): Promise<void> {
         const timing = await allSides[side](slowdown);
         timings[side].push(timing);
         console.log(
-          `  ${side.padEnd(20)}` +
+          `  ${side.padEnd(14)}` +
             (Object.keys(timing) as (keyof Timing)[])
               .map((step) => `  ${step} ${figure(timing[step]).padStart(6)}`)
               .join('') +
             ' ms',
         );
       });
+      const busyPercent = busy();
 
       const valuesOf = (side: Side, pick: (timing: Timing) => number) => timings[side].map(pick);
       const medianOf = (side: Side, pick: (timing: Timing) => number) =>
         median(valuesOf(side, pick));
-      /** Against the target; "within noise" when the middle halves of both sides' runs overlap. */
+      /** Against the target, on the medians; none on a machine more than half busy. */
       const judged = (side: Side, pick: (timing: Timing) => number, goal: number) =>
-        verdict(
-          medianOf(side, pick) / medianOf('floor', pick) <= goal,
-          middleHalfOf(valuesOf(side, pick)),
-          middleHalfOf(valuesOf('floor', pick)),
-        );
+        verdict(medianOf(side, pick) / medianOf('floor', pick) <= goal, busyPercent);
       // Each phase from the one before; the model's request also from the tap, against the target.
       const steps: readonly [name: string, pick: (t: Timing) => number, target?: number][] = [
         ['tap → viewer frame in the page, with its address', (t) => t.frame],
@@ -443,7 +420,8 @@ export async function main(): Promise<void> {
       ];
       console.log(
         `\nTap to model ("${card}"), ${speed}, median of ${runs} alternating runs per side; the` +
-          ' floor is the same viewer page from a static server, framed by a page that has loaded\n',
+          ' floor is the same viewer page from a static server, framed by a page that has loaded;' +
+          ` CPUs ${busyPercent.toFixed(0)}% busy meanwhile\n`,
       );
       for (const side of sideNames.filter((name) => name !== 'floor')) {
         console.log(`${side}:\n`);
@@ -455,35 +433,37 @@ export async function main(): Promise<void> {
       );
       console.log(
         table(
-          ['side', 'viewer frame in its own process', 'model request', '"/model" after the script'],
+          ['side', 'model request', '"/model" after the script'],
           sideNames.map((side) => [
             side,
-            ownProcess.get(side) ? 'yes' : 'no',
             quartiles(timings[side].map((t) => t.request)),
             quartiles(timings[side].map((t) => t.redirect - t.script)),
           ]),
         ),
       );
       const request = (t: Timing) => t.request;
-      for (const side of ['preview', 'static build'] as const) {
+      for (const side of ['first viewer', 'second viewer'] as const) {
         summary.push([
           speed,
           side,
           figure(medianOf(side, request)),
           figure(medianOf('floor', request)),
           ratio(medianOf(side, request), medianOf('floor', request)),
+          `${busyPercent.toFixed(0)}%`,
           judged(side, request, target),
         ]);
       }
     }
     console.log(`\nTap → model request leaves the page, medians of ${runs} alternating runs\n`);
     console.log(
-      table(['speed', 'side', 'side, ms', 'floor, ms', 'side ÷ floor', `≤ ${target}`], summary),
+      table(
+        ['speed', 'side', 'side, ms', 'floor, ms', 'side ÷ floor', 'CPUs busy', `≤ ${target}`],
+        summary,
+      ),
     );
     console.log(`\n${machine()}`);
   } finally {
     await browser.close();
-    await staticHost.stop();
     await floor.close();
     await preview.close();
   }

@@ -1,7 +1,9 @@
-// `npx tsx bench/tapTrace.ts`: one tap on a course card in the preview under a DevTools trace.
-// Prints, for the app page's main thread from the tap to the model's request, every task of
-// 2 ms or more with what took its time, and writes the whole trace to
-// artifacts/profiles/tap-trace.json (open it in DevTools' Performance panel).
+// `npx tsx bench/tapTrace.ts`: one tap on a course card in the preview under a DevTools trace,
+// its worker installed first. Prints, for the app page's main thread (which the viewer's frame
+// shares) from the tap to the model's request, every task of 2 ms or more with what took its
+// time, and writes the whole trace to artifacts/profiles/tap-trace.json (open it in DevTools'
+// Performance panel). BENCH_TRACE_SLOWDOWN=4 slows the CPU down 4×; BENCH_TRACE_SECOND=1 opens
+// and leaves a viewer first, and traces the second tap.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -30,6 +32,8 @@ const categories = [
   'blink.user_timing',
   'loading',
   'toplevel',
+  'v8',
+  'ServiceWorker',
 ];
 // Inner events worth naming within a task.
 const inner = new Set([
@@ -41,6 +45,9 @@ const inner = new Set([
   'v8.evaluateModule',
   'EvaluateScript',
   'v8.compile',
+  'V8.CompileCode',
+  'v8.compileModule',
+  'V8.DeserializeCodeCache',
   'ParseHTML',
   'UpdateLayoutTree',
   'Layout',
@@ -56,27 +63,14 @@ const inner = new Set([
 
 const marksInPage = `
 if (window === window.top) {
-  // The link's socket lives in a worker: its frames pass through the worker's messages.
-  const describe = (data) =>
-    data === null ? 'close' : typeof data !== 'string' ? 'answer' : data.startsWith('ws') ? 'address' : JSON.parse(data).type;
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (data, transfer) {
-    performance.mark('link: ' + describe(data) + ' sent');
-    return post.call(this, data, transfer);
-  };
-  const handler = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
-  Object.defineProperty(Worker.prototype, 'onmessage', {
-    set(listener) {
-      handler.set.call(this, (event) => {
-        const told = event.data;
-        if (told && told.event === 'message') performance.mark('link: ' + describe(told.data) + ' received');
-        listener && listener(event);
-      });
-    },
-    get() {
-      return handler.get.call(this);
-    },
-  });
+  // The page's messages to the worker that serves its viewers.
+  if (typeof ServiceWorker !== 'undefined') {
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (data, transfer) {
+      performance.mark('worker: ' + (data && data.type) + ' sent');
+      return post.call(this, data, transfer);
+    };
+  }
   new MutationObserver((changes) => {
     const framed = changes.some((change) =>
       Array.from(change.addedNodes).some((node) => node.tagName === 'IFRAME' && node.getAttribute('src')),
@@ -98,16 +92,31 @@ async function main() {
     args: [...chromiumFlags(), trustFlag(preview.models.spkiHash), '--use-angle=swiftshader'],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    // User timing marks in the app page: its messages to and from the preview host, and the
-    // viewer frame given its address. As text: tsx would wrap the functions in a helper of its
-    // own that the page does not have.
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const installing = await context.newPage();
+    await installing.goto(preview.url);
+    await installing.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await installing.close();
+    const page = await context.newPage();
+    const slowdown = Number(process.env.BENCH_TRACE_SLOWDOWN ?? 1);
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    // User timing marks in the app page: its messages to the worker, and the viewer frame given
+    // its address. As text: tsx would wrap the functions in a helper of its own that the page
+    // does not have.
     await page.addInitScript({ content: marksInPage });
-    await page.goto(
-      process.env.BENCH_TRACE_LOCALHOST
-        ? preview.url.replace('127.0.0.1', 'localhost')
-        : preview.url,
-    );
+    await page.goto(preview.url);
+    if (process.env.BENCH_TRACE_SECOND) {
+      await page.getByRole('button', { name: "Let's Explore->" }).click();
+      await page.getByRole('button', { name: 'Google AR: Horse 3D' }).click();
+      await page.frameLocator('iframe').locator('model-viewer').waitFor();
+      await page.waitForRequest((request) => request.url().endsWith('/Horse.glb'));
+      await page.waitForTimeout(1500);
+      await page.goBack();
+      await page.getByText('Tavlora', { exact: true }).waitFor();
+    }
     await page.getByRole('button', { name: "Let's Explore->" }).click();
     const button = page.getByRole('button', { name: 'Google AR: Horse 3D' });
     await button.scrollIntoViewIfNeeded();
@@ -145,10 +154,7 @@ async function main() {
       .filter(
         (e) =>
           e.pid === tap.pid &&
-          (e.cat.includes('blink.user_timing') ||
-            e.name === 'ResourceSendRequest' ||
-            e.name === 'WebSocketCreate' ||
-            e.name === 'WebSocketSendHandshakeRequest'),
+          (e.cat.includes('blink.user_timing') || e.name === 'ResourceSendRequest'),
       )
       .filter((e) => e.ts >= tap.ts - 100_000)
       .sort((a, b) => a.ts - b.ts)

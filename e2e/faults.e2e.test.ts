@@ -1,6 +1,14 @@
-import type { CDPSession } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
-import { leaveViewer, listening, openApp, viewerFrame, viewerLine, type App } from './harness';
+import {
+  leaveViewer,
+  openApp,
+  serving,
+  viewerAddress,
+  viewerFrame,
+  viewerLine,
+  type App,
+} from './harness';
 
 let app: App;
 beforeAll(async () => {
@@ -24,32 +32,24 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-// The model is reached through the viewer server's 302, and Playwright's routes never see the
-// hop after a redirect; Chromium's own request interception does.
-const modelPattern = 'https://127.0.0.1:*/Horse.glb';
+// The viewer page's request for the model is the worker's to answer, and the worker fetches it
+// from the model host: its request is the one that fails.
+const modelPattern = /^https:\/\/127\.0\.0\.1:\d+\/Horse\.glb$/;
 
-type Fault = (cdp: CDPSession, requestId: string) => Promise<unknown>;
+type Fault = (route: Route) => Promise<void>;
 
 const answer =
   (status: number, contentType: string, body: Buffer): Fault =>
-  (cdp, requestId) =>
-    cdp.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: status,
-      responseHeaders: [
-        { name: 'Access-Control-Allow-Origin', value: '*' },
-        { name: 'Content-Type', value: contentType },
-      ],
-      body: body.toString('base64'),
+  (route) =>
+    route.fulfill({
+      status,
+      headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': contentType },
+      body,
     });
 
-// How the model host fails, as the viewer page's fetch of the model sees it.
+// How the model host fails, as the worker's fetch of the model sees it.
 const faults: [string, Fault][] = [
-  [
-    'is unreachable',
-    (cdp, requestId) =>
-      cdp.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' }),
-  ],
+  ['is unreachable', (route) => route.abort('connectionrefused')],
   ['answers 404', answer(404, 'text/plain', Buffer.from('gone'))],
   [
     'sends a corrupt .glb',
@@ -72,12 +72,11 @@ describe('a viewer whose model host fails', () => {
     async (_, fail) => {
       const { page } = app;
       let asked = 0;
-      const cdp = await page.context().newCDPSession(page);
-      cdp.on('Fetch.requestPaused', ({ requestId }) => {
+      const failing = (route: Route) => {
         asked++;
-        void fail(cdp, requestId);
-      });
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: modelPattern }] });
+        return fail(route);
+      };
+      await page.context().route(modelPattern, failing);
       try {
         const consoleFrom = app.console.length;
         await page.getByRole('button', { name: "Let's Explore->" }).click();
@@ -85,8 +84,8 @@ describe('a viewer whose model host fails', () => {
         await page.getByText('Orbisk', { exact: true }).waitFor();
 
         const line = await viewerLine(app, consoleFrom);
-        const port = Number(/<http:\/\/127\.0\.0\.1:(\d+)\/>$/.exec(line)![1]);
-        const frame = await viewerFrame(page, port);
+        const address = viewerAddress(app, line);
+        const frame = await viewerFrame(page, address);
 
         // The element reports the failure to its own page only.
         await frame.waitForFunction(
@@ -104,7 +103,7 @@ describe('a viewer whose model host fails', () => {
 
         // Nothing of it reaches the user: the screen and its viewer page stay as they are.
         await page.waitForTimeout(300);
-        expect(frame.url()).toBe(`http://127.0.0.1:${port}/`);
+        expect(frame.url()).toBe(address);
         expect(await frame.locator('model-viewer').count()).toBe(1);
         const shown = [
           await page.locator('body').innerText(),
@@ -117,13 +116,11 @@ describe('a viewer whose model host fails', () => {
           line,
         ]);
 
-        expect(await listening(port)).toBe(true);
-        await leaveViewer(app, port);
-        expect(await listening(port)).toBe(false);
-        expect(app.preview.listeners.lentPorts()).not.toContain(port);
+        expect(await serving(page, address)).toBe(true);
+        await leaveViewer(app, address);
+        expect(await serving(page, address)).toBe(false);
       } finally {
-        await cdp.send('Fetch.disable');
-        await cdp.detach();
+        await page.context().unroute(modelPattern, failing);
       }
     },
   );

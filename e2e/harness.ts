@@ -127,9 +127,18 @@ export async function viewerLine(app: App, from: number): Promise<string> {
   }
 }
 
-/** The frame showing the viewer page of the server on 127.0.0.1:port, once it is there. */
-export async function viewerFrame(page: Page, port: number): Promise<Frame> {
-  const address = `http://127.0.0.1:${port}/`;
+/** The address of a viewer's server that its first console line names ("…/__viewer/3/"). */
+export function viewerAddress(app: App, line: string): string {
+  const match = /^>>>> Orbisk initializing\.\.\. <(.+)>$/.exec(line);
+  const address = match?.[1] ?? '';
+  if (!address.startsWith(`${app.preview.url}__viewer/`)) {
+    throw new Error(`Not a viewer of the preview's worker: ${line}`);
+  }
+  return address;
+}
+
+/** The frame showing the viewer page at `address`, once it is there. */
+export async function viewerFrame(page: Page, address: string): Promise<Frame> {
   for (;;) {
     const frame = page.frames().find((f) => f.url() === address);
     if (frame) return frame;
@@ -137,14 +146,23 @@ export async function viewerFrame(page: Page, port: number): Promise<Frame> {
   }
 }
 
+/** Whether the worker still serves a viewer at `address`, as the app's page sees it. */
+export async function serving(page: Page, address: string): Promise<boolean> {
+  const status = await page.evaluate(
+    (url) => fetch(url, { redirect: 'manual' }).then((answer) => answer.status),
+    `${address}model`,
+  );
+  return status !== 404;
+}
+
 /**
- * Goes back from a viewer to the welcome screen and gives its server on `port` up to two
- * seconds to stop listening.
+ * Goes back from a viewer to the welcome screen and gives its server at `address` up to two
+ * seconds to close.
  */
-export async function leaveViewer(app: App, port: number): Promise<void> {
+export async function leaveViewer(app: App, address: string): Promise<void> {
   const { page } = app;
   await page.goBack();
   await page.getByText('Tavlora', { exact: true }).waitFor();
   await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
-  for (let i = 0; i < 40 && (await listening(port)); i++) await page.waitForTimeout(50);
+  for (let i = 0; i < 40 && (await serving(page, address)); i++) await page.waitForTimeout(50);
 }

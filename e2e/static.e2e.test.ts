@@ -214,16 +214,14 @@ describe("a viewer's answers, from a page in its scope", () => {
         ),
     );
     expect(digest).toBe(sha256(script));
-    expect(
-      (await (await seen).headersArray())
-        .map(({ name, value }) => [name.toLowerCase(), value])
-        .sort(),
-    ).toEqual(
-      [
-        ['content-type', 'application/javascript;charset=UTF-8'],
-        ['content-length', String(script.byteLength)],
-        ...otherHeaders,
-      ].sort(),
+    // Every viewer gets the worker's own copy, kept from the host at install as the host sent it
+    // (so that the browser keeps its compiled code): the host's type, and no sniffing.
+    const headers = (await (await seen).headersArray()).map(({ name, value }) => [
+      name.toLowerCase(),
+      value,
+    ]);
+    expect(headers).toEqual(
+      expect.arrayContaining([['content-type', 'application/javascript'], nosniff]),
     );
 
     for (const address of ['/model', `${viewer.scope}model`]) {

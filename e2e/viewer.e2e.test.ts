@@ -1,8 +1,9 @@
 import {
   leaveViewer,
-  listening,
   openApp,
   screenshot,
+  serving,
+  viewerAddress,
   viewerFrame,
   viewerLine,
   type App,
@@ -27,12 +28,9 @@ describe('the 3D viewer in the preview', () => {
     await page.getByRole('button', { name: `Google AR: ${title}` }).click();
     await page.getByText('Orbisk', { exact: true }).waitFor();
 
-    // The console names the viewer's own server; the frame shows that server's page.
-    const line = await viewerLine(app, consoleFrom);
-    const match = /^>>>> Orbisk initializing\.\.\. <http:\/\/127\.0\.0\.1:(\d+)\/>$/.exec(line);
-    expect(match).not.toBeNull();
-    const port = Number(match![1]);
-    const frame = await viewerFrame(page, port);
+    // The console names the viewer's own server, a scope of the worker; the frame shows its page.
+    const address = viewerAddress(app, await viewerLine(app, consoleFrom));
+    const frame = await viewerFrame(page, address);
 
     const answer = await modelAnswer;
     expect(answer.headers()['content-type']).toBe('model/gltf-binary');
@@ -63,9 +61,8 @@ describe('the 3D viewer in the preview', () => {
       expect(await injectProbes(frame)).toEqual(allBlocked);
     }
 
-    expect(await listening(port)).toBe(true);
-    await leaveViewer(app, port);
-    expect(await listening(port)).toBe(false);
-    expect(app.preview.listeners.lentPorts()).not.toContain(port);
+    expect(await serving(page, address)).toBe(true);
+    await leaveViewer(app, address);
+    expect(await serving(page, address)).toBe(false);
   });
 });

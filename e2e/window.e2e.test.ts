@@ -146,23 +146,23 @@ async function modelPixels(
   box: { x: number; y: number; width: number; height: number },
 ) {
   const png = (await page.screenshot({ clip: box })).toString('base64');
-  // No async function in here: the test transform would give it helpers the page lacks.
+  // No async function in here: the test transform would give it helpers the page lacks. No
+  // fetch either: the page's policy lets it connect to its own origin only.
   return page.evaluate(
     (data) =>
-      fetch(`data:image/png;base64,${data}`)
-        .then((response) => response.blob())
-        .then((blob) => createImageBitmap(blob))
-        .then((image) => {
-          const canvas = new OffscreenCanvas(image.width, image.height);
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          const pixels = context.getImageData(0, 0, image.width, image.height).data;
-          let far = 0;
-          for (let i = 0; i < pixels.length; i += 4) {
-            if (765 - pixels[i] - pixels[i + 1] - pixels[i + 2] > 90) far += 1;
-          }
-          return far / (pixels.length / 4);
-        }),
+      createImageBitmap(
+        new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+      ).then((image) => {
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const pixels = context.getImageData(0, 0, image.width, image.height).data;
+        let far = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          if (765 - pixels[i] - pixels[i + 1] - pixels[i + 2] > 90) far += 1;
+        }
+        return far / (pixels.length / 4);
+      }),
     png,
   );
 }

@@ -7,11 +7,11 @@ const loopbackHost = /^(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/i;
  * or without a port. A page on another name that resolves to 127.0.0.1 sends that name and is
  * refused. A request without a Host header names no other site and passes.
  */
-export function isLoopbackHost(host: string | undefined): boolean {
+function isLoopbackHost(host: string | undefined): boolean {
   return host === undefined || loopbackHost.test(host);
 }
 
-export const misdirectedText = 'This server answers only 127.0.0.1 and localhost';
+const misdirectedText = 'This server answers only 127.0.0.1 and localhost';
 
 /** Answers 421 to a request for another host and says so; false when the host is ours. */
 export function refusedMisdirected(request: IncomingMessage, response: ServerResponse): boolean {

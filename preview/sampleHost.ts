@@ -31,7 +31,7 @@ export async function startSampleHost(
 ): Promise<SampleHost> {
   const pems = certificate ?? (await makeCertificate(7));
   const handle = serveStatic(modelsDir, {
-    headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'model/gltf-binary' },
+    headers: () => ({ 'Access-Control-Allow-Origin': '*', 'Content-Type': 'model/gltf-binary' }),
   });
   const server: Server = createServer(
     { key: pems.private, cert: pems.cert },

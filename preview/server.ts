@@ -5,22 +5,23 @@ import path from 'node:path';
 import type { Certificate } from './certificate';
 import { closingAtOnce } from './closing';
 import { refusedMisdirected } from './hostCheck';
-import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
-import { attachListenerHost, type ListenerHost } from './listenerHost';
+import { appHeaders, immutableCaching, workerCaching } from '../web/hostHeaders';
+import { viewerWorkerFile } from 'orbisk/server/web/workerProtocol';
+import { ensureWebBuild } from './previewBuild';
 import { startSampleHost, type SampleHost } from './sampleHost';
 import { serveStatic } from './staticFiles';
-import { defaultDistDir, ensureWebExport } from './webExport';
+import { defaultDistDir } from './webExport';
 
 export interface PreviewOptions {
   /** Port of the preview page; 0 lets the system pick. */
   port: number;
   /** Port of the HTTPS sample-model host; it is baked into the bundle. */
   modelsPort: number;
-  /** Where the web export lives; dist/ unless given. */
+  /** Where the web build lives; dist/ unless given. */
   outputDir?: string;
-  /** Called when the web export is stale or missing, before it is rebuilt. */
+  /** Called when the web build is stale or missing, before it is rebuilt. */
   onBuildStart?: () => void;
-  /** Called when the web export is rebuilt, before serving. */
+  /** Called when the web build is rebuilt, before serving. */
   onBuild?: () => void;
   /** The sample host's certificate; one is made for this run unless given. */
   certificate?: Certificate;
@@ -30,7 +31,6 @@ export interface Preview {
   /** The preview page's address. */
   url: string;
   models: SampleHost;
-  listeners: ListenerHost;
   close(): Promise<void>;
 }
 
@@ -43,21 +43,44 @@ function previewSettings(modelsHost: string): Record<string, string> {
 }
 
 /**
- * The desktop host of the web preview: the exported app on 127.0.0.1, the sample models over
- * HTTPS, and the loopback listeners it lends to its own page.
+ * The headers a host of the static build sends (web/hostHeaders.ts), with the model host
+ * `modelsOrigin` added to what the page and its worker may connect to, for the file at `file`.
+ */
+export function hostHeadersFor(modelsOrigin: string) {
+  const headers: Record<string, string> = { ...appHeaders };
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'content-security-policy')
+      headers[name] = value.replace(/(connect-src [^;]*)/, `$1 ${modelsOrigin}`);
+  }
+  return (file: string): Record<string, string> => {
+    if (file === `/${viewerWorkerFile}`) return { ...headers, 'Cache-Control': workerCaching };
+    if (/^\/(?:_expo|assets)\//.test(file))
+      return { ...headers, 'Cache-Control': immutableCaching };
+    return headers;
+  };
+}
+
+/**
+ * The desktop host of the web preview: the static web build on 127.0.0.1, served as the
+ * README's hosts serve it (its Service Worker serves the viewers), and the sample models over
+ * HTTPS.
  */
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const distDir = options.outputDir ?? defaultDistDir;
   const models = await startSampleHost(options.modelsPort, options.certificate);
   try {
-    if (await ensureWebExport(previewSettings(models.host), distDir, options.onBuildStart))
+    if (await ensureWebBuild(previewSettings(models.host), distDir, options.onBuildStart))
       options.onBuild?.();
   } catch (error) {
     await models.close();
     throw error;
   }
 
-  const files = serveStatic(distDir, { fallback: path.join(distDir, 'index.html') });
+  const files = serveStatic(distDir, {
+    fallback: path.join(distDir, 'index.html'),
+    headers: hostHeadersFor(`https://${models.host}`),
+    gzip: true,
+  });
   const server: Server = createServer((request, response) => {
     if (refusedMisdirected(request, response)) return;
     files(request, response).catch(() => response.destroy());
@@ -73,19 +96,12 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
-  const ownOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
-  const listeners = attachListenerHost(server, {
-    allowedOrigin: (origin) => ownOrigins.has(origin),
-    maxServersPerClient: 8,
-    pagePolicy: viewerPagePolicy([`https://${models.host}`]),
-  });
 
   return {
     url: `http://127.0.0.1:${port}/`,
     models,
-    listeners,
     async close() {
-      await Promise.all([listeners.close(), closeServer(), models.close()]);
+      await Promise.all([closeServer(), models.close()]);
     },
   };
 }

@@ -2,6 +2,8 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,13 +18,26 @@ const contentTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.glb': 'model/gltf-binary',
   '.wasm': 'application/wasm',
+  '.webp': 'image/webp',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** Types sent gzipped to a client that takes gzip, as the build's hosts are set up to. */
+const compressed = new Set([
+  'application/javascript',
+  'text/html',
+  'application/json',
+  'application/manifest+json',
+  'image/svg+xml',
+]);
 
 export interface StaticOptions {
   /** Served when a path names no file (the app's own page), or undefined for a 404. */
   fallback?: string;
-  /** Extra headers on every file answer. */
-  headers?: Record<string, string>;
+  /** Extra headers on the answer for a file, by its path under the root ("/index.html"). */
+  headers?: (file: string) => Readonly<Record<string, string>>;
+  /** Whether text files go out gzipped to a client that asks for it. */
+  gzip?: boolean;
 }
 
 /**
@@ -47,14 +62,23 @@ export function serveStatic(root: string, options: StaticOptions = {}) {
     }
     if (size === undefined || real === undefined) return answer(response, 404, 'Not found');
 
+    const type = contentTypes[path.extname(named).toLowerCase()] ?? 'application/octet-stream';
+    const gzip =
+      options.gzip === true &&
+      size >= 1024 &&
+      compressed.has(type.split(';')[0]) &&
+      /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     response.writeHead(200, {
-      'Content-Type': contentTypes[path.extname(named).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(size),
+      'Content-Type': type,
+      ...(gzip
+        ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' }
+        : { 'Content-Length': String(size) }),
       'Cache-Control': 'no-cache',
-      ...options.headers,
+      ...options.headers?.(`/${path.relative(base, named).split(path.sep).join('/')}`),
     });
     if (request.method === 'HEAD') return void response.end();
-    createReadStream(real).pipe(response);
+    if (gzip) await pipeline(createReadStream(real), createGzip({ level: 6 }), response);
+    else await pipeline(createReadStream(real), response);
   };
 }
 

@@ -20,6 +20,8 @@ export const webBuildDir = path.join(projectDir, 'web-build');
 export interface WebBuildOptions {
   /** The path the build is served at, "/" (the default) or "/folder/". */
   basePath?: string;
+  /** Build settings (EXPO_PUBLIC_…) over those of the environment. */
+  settings?: Record<string, string>;
 }
 
 const themeColor = '#FF5954';
@@ -50,7 +52,9 @@ export async function buildWeb(
   const at = (file: string) => `${base}${file}`;
   await rm(outputDir, { recursive: true, force: true });
   // Expo takes the base path without its closing slash (app.config.js passes it on).
-  await exportWeb(base === '/' ? {} : { TAVLORA_BASE_PATH: base.slice(0, -1) }, outputDir);
+  const settings = { ...options.settings };
+  if (base !== '/') settings.TAVLORA_BASE_PATH = base.slice(0, -1);
+  await exportWeb(settings, outputDir);
   for (const name of unused) await rm(path.join(outputDir, name), { force: true });
   const pictures = await encodePictures(outputDir);
   await renameInBundle(outputDir, new Map([await serveViewerScriptAsJs(outputDir), ...pictures]));
@@ -93,7 +97,7 @@ export async function buildWeb(
     base,
     required: shell.filter((file) => required(file.split(path.sep).join('/'))).map(urlPath),
     extras: shell.filter((file) => !required(file.split(path.sep).join('/'))).map(urlPath),
-    models: await modelAddresses(base),
+    models: await modelAddresses(base, { ...process.env, ...options.settings }),
   };
 
   await build({
@@ -155,11 +159,17 @@ async function renameInBundle(outputDir: string, renamed: ReadonlyMap<string, st
   if (left.size) throw new Error(`No bundle names ${[...left].join(', ')}`);
 }
 
-/** The catalogue's models on each model host: the sample models' paths on every one of them. */
-async function modelAddresses(base: string): Promise<string[]> {
+/**
+ * The catalogue's models on each model host of the build settings `env`: the sample models'
+ * paths on every one of them.
+ */
+export async function modelAddresses(
+  base: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<string[]> {
   // Read by name: the bundler's Babel preset would rewrite a literal process.env.EXPO_PUBLIC_….
   const hosts = ['EXPO_PUBLIC_SAMPLE_MODEL_HOST', 'EXPO_PUBLIC_MODEL_BUCKET_HOST']
-    .map((name) => process.env[name])
+    .map((name) => env[name])
     .filter((host): host is string => Boolean(host))
     .map((host) => `https://${host}`);
   const origins = hosts.length === 2 ? hosts : [...hosts, ''];

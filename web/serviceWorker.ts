@@ -106,7 +106,20 @@ const pagePolicy = viewerPagePolicy(
   shell.models.map((model) => new URL(model).origin).filter((host) => host !== origin),
   ["'self'"],
 );
-const router = new ViewerRouter({ origin, base, clients, store: cachedStore(), pagePolicy });
+// The build's copy of the viewer script, kept with the shell at install.
+const shellScript = shell.required.find((file) => /\/model-viewer\.[^/]+\.js$/.test(file));
+const keptScript =
+  shellScript === undefined
+    ? undefined
+    : () => caches.match(shellScript, { cacheName: shellCache });
+const router = new ViewerRouter({
+  origin,
+  base,
+  clients,
+  store: cachedStore(),
+  pagePolicy,
+  keptScript,
+});
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(

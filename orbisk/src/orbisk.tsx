@@ -100,7 +100,10 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const address = pageAddressOf(server);
     console.log(`>>>> Orbisk initializing... <${address}>`);
     const loading = controller.loadUrl(address);
-    readAhead(rootBundle.load(scriptKey).then((script) => this._shareFields(script)));
+    // A server with a copy of its own would only have the read compete with the page's loading.
+    if (!server.keepsScript) {
+      readAhead(rootBundle.load(scriptKey).then((script) => this._shareFields(script)));
+    }
     await loading;
   }
 

@@ -3,6 +3,7 @@ import { launcherMock } from 'activity-launcher/mock';
 import { isValidElement, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
+import { rootBundle } from './assets/assetBundle';
 import { Completer } from './completer';
 import { Orbisk, _OrbiskState, type OrbiskProps } from './orbisk';
 import { bindLoopback } from './server/loopback';
@@ -115,6 +116,31 @@ describe('the created hook', () => {
     await flush();
     expect(web.loadUrl).not.toHaveBeenCalled();
     expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['reads the script for a server that answers from fields, once the page loads', false, 1],
+    ['leaves the script unread for a server with a copy of its own', true, 0],
+  ])('%s', async (_, keepsScript, reads) => {
+    const shared: { script?: Uint8Array }[] = [];
+    const script = new Uint8Array([1, 2, 3]);
+    const load = jest.spyOn(rootBundle, 'load').mockResolvedValue(script);
+    jest.spyOn(rootBundle, 'loadString').mockResolvedValue('<template>');
+    bind.mockResolvedValue({
+      ...fakeServer(40002),
+      keepsScript,
+      serve: (fields) => void shared.push(fields),
+    });
+    const state = viewer();
+    await state._initProxy();
+    webView(state).onWebViewCreated(controller());
+    await flush();
+    await flush();
+    expect(load.mock.calls.length).toBe(reads);
+    expect(shared.map((fields) => fields.script)).toEqual(
+      reads ? [undefined, script] : [undefined],
+    );
+    state.dispose();
   });
 
   it('loads nothing when the viewer went away before its bind completed', async () => {

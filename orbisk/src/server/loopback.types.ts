@@ -61,6 +61,11 @@ export interface LoopbackServer {
    */
   serve?(fields: ViewerFields): void;
   /**
+   * Whether the server answers the viewer script from a copy of its own: the viewer then never
+   * reads the script for it.
+   */
+  readonly keepsScript?: boolean;
+  /**
    * Stops listening and drops every open connection at once, answers in flight included.
    * Completes when the port is released.
    */

@@ -17,7 +17,7 @@ export interface NodeLoopbackOptions {
   acceptsHost?: (host: string | undefined) => boolean;
 }
 
-export const defaultNodeLoopbackOptions: NodeLoopbackOptions = { headersTimeoutMs: 10_000 };
+const defaultNodeLoopbackOptions: NodeLoopbackOptions = { headersTimeoutMs: 10_000 };
 
 // Header names are checked by the parser; values may hold only what the Kotlin core takes too:
 // printable ASCII, TAB and obs-text (bytes from 0x80 on, read as Latin-1).

@@ -1,5 +1,5 @@
 /**
- * One of something that takes a round trip to get (a lent server, a viewer number): once `keep`
+ * One of something that takes a round trip to get (a viewer number): once `keep`
  * is called, one is asked for ahead of the next `take`, and another as each is taken.
  */
 export class KeptAhead<T> {
@@ -7,11 +7,7 @@ export class KeptAhead<T> {
   /** The one asked for ahead, or being asked for. */
   private _spare: Promise<T> | undefined;
 
-  constructor(
-    private readonly _ask: () => Promise<T>,
-    /** Whether asking can still be answered (a lost link cannot). */
-    private readonly _canAsk: () => boolean = () => true,
-  ) {}
+  constructor(private readonly _ask: () => Promise<T>) {}
 
   /** The spare if there is one, or a new one asked for now. */
   take(): Promise<T> {
@@ -30,14 +26,9 @@ export class KeptAhead<T> {
   /** Keeps one asked for ahead of the next `take` from now on. */
   keep(): void {
     this._keeping = true;
-    if (this._spare || !this._canAsk()) return;
+    if (this._spare) return;
     const spare = this._ask();
     spare.catch(() => {});
     this._spare = spare;
-  }
-
-  /** Forgets the spare: what it came from is gone. */
-  drop(): void {
-    this._spare = undefined;
   }
 }

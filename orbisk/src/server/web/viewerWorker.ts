@@ -56,6 +56,11 @@ export interface ViewerRouterOptions {
   answerTimeoutMs?: number;
   /** How long a page may take to send fresh ports after the worker asked for them. */
   reconnectTimeoutMs?: number;
+  /**
+   * The viewer script as the worker keeps it, if it does: answered to every viewer at the same
+   * address, from Cache Storage, so that the browser keeps its compiled code between viewers.
+   */
+  keptScript?: () => Promise<Response | undefined>;
 }
 
 interface Registered {
@@ -109,7 +114,8 @@ export class ViewerRouter {
       const viewer = await store.next();
       await store.remember(viewer, source);
       this._register(viewer, port, source);
-      const bound: PortMessage = { type: 'bound', viewer };
+      const keepsScript = this._options.keptScript !== undefined;
+      const bound: PortMessage = { type: 'bound', viewer, keepsScript };
       port.postMessage(bound);
     } else if (
       isMessage<Extract<PageMessage, { type: 'orbisk-viewers' }>>(data, 'orbisk-viewers')
@@ -215,6 +221,11 @@ export class ViewerRouter {
       // Its page went away without closing it.
       await this._unregister(viewer, entry);
       return noViewer(address.pathname);
+    }
+    const pageScriptPath = entry.held?.fields.pageScript?.path;
+    if (method === 'GET' && kindOfViewerRequest(uri, pageScriptPath) === 'script') {
+      const kept = await this._options.keptScript?.();
+      if (kept) return kept;
     }
     const answer =
       (await this._answerHere(entry, method, uri)) ?? (await this._ask(entry, method, uri));

@@ -2,7 +2,12 @@ import { Uri } from '../../uri';
 import type { LoopbackRequest, LoopbackServer, ViewerFields } from '../loopback.types';
 import { answerViewerRequest, buildViewerPage } from '../viewerAnswers';
 import { ViewerRouter, type ViewerStore } from './viewerWorker';
-import { workerLoopback, type ViewerWorker, type ViewerWorkerContainer } from './workerLoopback';
+import {
+  activeWorker,
+  workerLoopback,
+  type ViewerWorker,
+  type ViewerWorkerContainer,
+} from './workerLoopback';
 
 const origin = 'https://tavlora.example';
 const location = { origin, protocol: 'https:', hostname: 'tavlora.example', port: '' };
@@ -26,7 +31,11 @@ type Listener = (event: { data: unknown; source: unknown }) => void;
  * A worker and its pages over real message ports: pages by client id with their address,
  * and a restart that swaps the worker for a fresh one that keeps only its store.
  */
-function world({ reconnectTimeoutMs = 1000, base = '/' } = {}) {
+function world({
+  reconnectTimeoutMs = 1000,
+  base = '/',
+  keptScript = undefined as (() => Promise<Response | undefined>) | undefined,
+} = {}) {
   const store = memoryStore();
   const clients = new Map<string, { url: string; listeners: Listener[]; deaf?: boolean }>();
   let router: ViewerRouter;
@@ -36,6 +45,7 @@ function world({ reconnectTimeoutMs = 1000, base = '/' } = {}) {
       base,
       store,
       reconnectTimeoutMs,
+      keptScript,
       clients: {
         urlOf: async (id) => clients.get(id)?.url,
         post: async (id, message) => {
@@ -67,6 +77,7 @@ function world({ reconnectTimeoutMs = 1000, base = '/' } = {}) {
       clients.set(id, { url: `${origin}${base}`, listeners: [] });
       const container: ViewerWorkerContainer = {
         ready: Promise.resolve({ active: worker(id) }),
+        getRegistration: async () => ({}),
         addEventListener: (_type, listener) => clients.get(id)!.listeners.push(listener),
       };
       const bind = workerLoopback(container, location, base);
@@ -350,6 +361,37 @@ describe("the worker's own answers, from the viewer's fields", () => {
     expect(workerSeen).toEqual([]);
   });
 
+  it('give every viewer the script the worker keeps, as it keeps it, when it keeps one', async () => {
+    let kept: string | undefined = 'kept script';
+    const w = world({
+      keptScript: async () => (kept === undefined ? undefined : new Response(kept)),
+    });
+    const bind = w.page('app');
+    const fromFields = await bind(0);
+    const fromPage = await bind(0);
+    // The page learns it need not read the script for this worker; one without a copy says so.
+    expect([fromFields.keepsScript, fromPage.keepsScript]).toEqual([true, true]);
+    expect((await world().page('other')(0)).keepsScript).toBe(false);
+    serveFields(fromFields, () => fields());
+    const pageSeen = serveFields(fromPage, () => fields());
+    fromFields.serve!(fields());
+    await settle();
+    w.frame('frame-1', '/__viewer/1/');
+    for (const [path, client] of [
+      ['/__viewer/1/model-viewer.js', ''],
+      ['/__viewer/2/model-viewer.js', ''],
+      ['/model-viewer.js', 'frame-1'],
+    ]) {
+      expect([path, (await read(w.fetch(path, client))).text]).toEqual([path, 'kept script']);
+    }
+    // Not for a HEAD, nor once the worker has none: the viewer's own answer then.
+    expect((await read(w.fetch('/__viewer/2/model-viewer.js', '', 'HEAD'))).status).toBe(200);
+    kept = undefined;
+    const own = await bytesOf(w.fetch('/__viewer/1/model-viewer.js'));
+    expect(own).toEqual(await bytesOf(w.fetch('/__viewer/2/model-viewer.js')));
+    expect(pageSeen).toEqual(['/model-viewer.js', '/model-viewer.js']);
+  });
+
   it('follow every update, and leave to the page what they do not hold yet', async () => {
     const w = world();
     const server = await w.page('app')(0);
@@ -425,5 +467,91 @@ describe('binding through the worker', () => {
     expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/2/`);
     await settle();
     expect(await w.store.known()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('waiting for the worker', () => {
+  const worker: ViewerWorker = { postMessage: () => {} };
+  /** A container whose worker becomes ready when `activate` is called, if ever. */
+  function container(registrations: (unknown | Error)[]) {
+    let activate = (_: ViewerWorker | null) => {};
+    const ready = new Promise<{ active: ViewerWorker | null }>(
+      (resolve) => (activate = (active) => resolve({ active })),
+    );
+    let looks = 0;
+    const found: ViewerWorkerContainer = {
+      ready,
+      getRegistration: async () => {
+        const next = registrations[Math.min(looks++, registrations.length - 1)];
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      addEventListener: () => {},
+    };
+    return { found, activate, looks: () => looks };
+  }
+
+  it.each([
+    ['none is registered', [undefined], 'no Service Worker is registered for this page'],
+    [
+      'the registration goes (its install failed)',
+      [{}, {}, undefined],
+      'no Service Worker is registered',
+    ],
+    ['the browser cannot tell', [new Error('SecurityError')], 'SecurityError'],
+  ])('fails as soon as a look finds %s', async (_, registrations, reason) => {
+    const { found, looks } = container(registrations);
+    const started = Date.now();
+    await expect(activeWorker(found, 20)).rejects.toThrow(reason);
+    expect(Date.now() - started).toBeLessThan(20 * registrations.length + 500);
+    expect(looks()).toBe(registrations.length);
+  });
+
+  it('waits on while a registered worker installs, and stops looking once it is ready', async () => {
+    const { found, activate, looks } = container([{}]);
+    const waiting = activeWorker(found, 10);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    activate(worker);
+    await expect(waiting).resolves.toBe(worker);
+    const after = looks();
+    expect(after).toBeGreaterThan(2);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(looks()).toBe(after);
+  });
+
+  it('fails a bind when the ready registration has no active worker', async () => {
+    const { found, activate } = container([{}]);
+    activate(null);
+    await expect(activeWorker(found, 10)).rejects.toThrow('The viewer worker is not active');
+  });
+
+  it('lets a bind ask again after a reservation ahead failed', async () => {
+    const ports: MessagePort[] = [];
+    const answering: ViewerWorker = {
+      postMessage: (_message, transfer) => {
+        const port = transfer[0] as MessagePort;
+        ports.push(port);
+        port.onmessage = () => port.postMessage({ type: 'closed' });
+        port.postMessage({ type: 'bound', viewer: 7 });
+      },
+    };
+    let registered = false;
+    let activate = (_: ViewerWorker) => {};
+    const found: ViewerWorkerContainer = {
+      ready: new Promise((resolve) => (activate = (active) => resolve({ active }))),
+      getRegistration: async () => (registered ? {} : undefined),
+      addEventListener: () => {},
+    };
+    const bind = workerLoopback(found, location, '/', 10);
+    bind.link();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    registered = true;
+    activate(answering);
+    const server = await bind(0);
+    expect(server.pageAddress).toBe(`${origin}/__viewer/7/`);
+    bound.push(server);
+    // The next number is reserved ahead as this one is handed out: its ports close after too.
+    await settle();
+    handedToWorker.push(...ports);
   });
 });

@@ -1,5 +1,5 @@
-// Runs in the static web app's page (chosen by loopback.web.ts): each viewer's server is a scope
-// of the Service Worker, reached over a MessagePort.
+// Runs in the web app's page (loopback.web.ts): each viewer's server is a scope of the Service
+// Worker, reached over a MessagePort.
 import type { BindLoopback, LoopbackServer, ViewerFields } from '../loopback.types';
 import { BufferedResponse, RequestQueue, type Answer } from '../response';
 import { Uri } from '../../uri';
@@ -23,10 +23,12 @@ export interface ViewerWorker {
 
 /**
  * The part of `navigator.serviceWorker` the transport uses. The page registers the worker
- * itself (register-worker.js): the transport only waits for it.
+ * itself (register-worker.js): the transport only waits for it, while it is registered.
  */
 export interface ViewerWorkerContainer {
   readonly ready: Promise<{ readonly active: ViewerWorker | null }>;
+  /** The registration whose scope holds the page, or undefined when there is none. */
+  getRegistration(): Promise<unknown>;
   addEventListener(
     type: 'message',
     listener: (event: { data: unknown; source: unknown }) => void,
@@ -55,9 +57,56 @@ interface HostedViewer {
 interface Reserved {
   readonly viewer: number;
   readonly port: MessagePort;
+  readonly keepsScript: boolean;
 }
 
 const closedError = () => new Error("The viewer's server is closed");
+
+/**
+ * How long a bind waits for a worker before it looks whether one is registered at all; a
+ * worker still installing is waited for, one never registered or refused fails the bind.
+ */
+const registrationCheckMs = 800;
+
+/**
+ * The page's active worker, once the registration that holds the page has one; fails as soon
+ * as a look every `checkMs` finds no registration (none made, refused, or its install failed).
+ */
+export function activeWorker(
+  container: ViewerWorkerContainer,
+  checkMs = registrationCheckMs,
+): Promise<ViewerWorker> {
+  return new Promise<ViewerWorker>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const settle = (then: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      then();
+    };
+    const look = () => {
+      container.getRegistration().then(
+        (registration) => {
+          if (registration === undefined)
+            settle(() => reject(new Error('no Service Worker is registered for this page')));
+          else if (!settled) timer = setTimeout(look, checkMs);
+        },
+        (error: unknown) =>
+          settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
+      );
+    };
+    timer = setTimeout(look, checkMs);
+    container.ready.then(
+      ({ active }) =>
+        settle(() =>
+          active ? resolve(active) : reject(new Error('The viewer worker is not active')),
+        ),
+      (error: unknown) =>
+        settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
+    );
+  });
+}
 
 /** One page's viewers, each served by the origin's Service Worker over a port of its own. */
 class WorkerLink {
@@ -69,6 +118,7 @@ class WorkerLink {
     private readonly _container: ViewerWorkerContainer,
     private readonly _location: PageLocation,
     private readonly _base: string,
+    private readonly _checkMs: number,
   ) {
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
@@ -78,7 +128,7 @@ class WorkerLink {
   }
 
   async bind(): Promise<LoopbackServer> {
-    const { viewer, port: viewerPort } = await this._spare.take();
+    const { viewer, port: viewerPort, keepsScript } = await this._spare.take();
     const hosted: HostedViewer = { viewer, queue: new RequestQueue(), closed: false };
     this._viewers.set(viewer, hosted);
     this._attach(hosted, viewerPort);
@@ -87,6 +137,7 @@ class WorkerLink {
       address: hostname,
       port: Number(port) || (protocol === 'https:' ? 443 : 80),
       pageAddress: `${origin}${viewerScope(viewer, this._base)}`,
+      keepsScript,
       listen: (handler) => hosted.queue.listen(handler),
       serve: (fields) => this._serve(hosted, fields),
       close: () => this._close(hosted),
@@ -104,20 +155,18 @@ class WorkerLink {
   private async _reserve(): Promise<Reserved> {
     const worker = await this._activeWorker();
     const channel = new MessageChannel();
-    const viewer = await new Promise<number>((resolve) => {
+    const bound = await new Promise<Extract<PortMessage, { type: 'bound' }>>((resolve) => {
       channel.port1.onmessage = (event) => {
         const message = event.data as PortMessage;
-        if (message.type === 'bound') resolve(message.viewer);
+        if (message.type === 'bound') resolve(message);
       };
       worker.postMessage({ type: 'orbisk-bind' }, [channel.port2]);
     });
-    return { viewer, port: channel.port1 };
+    return { viewer: bound.viewer, port: channel.port1, keepsScript: bound.keepsScript === true };
   }
 
-  private async _activeWorker(): Promise<ViewerWorker> {
-    const { active } = await this._container.ready;
-    if (!active) throw new Error('The viewer worker is not active');
-    return active;
+  private _activeWorker(): Promise<ViewerWorker> {
+    return activeWorker(this._container, this._checkMs);
   }
 
   private _attach(hosted: HostedViewer, port: MessagePort): void {
@@ -210,9 +259,10 @@ export function workerLoopback(
   container: ViewerWorkerContainer,
   location: PageLocation,
   base = '/',
+  checkMs = registrationCheckMs,
 ): WorkerLoopback {
   let link: WorkerLink | undefined;
-  const linked = () => (link ??= new WorkerLink(container, location, base));
+  const linked = () => (link ??= new WorkerLink(container, location, base, checkMs));
   return Object.assign(() => linked().bind(), { link: () => linked().keepSpare() });
 }
 

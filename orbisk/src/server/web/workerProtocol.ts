@@ -61,7 +61,8 @@ export interface ReconnectMessage {
 
 /** Worker → page, on a viewer's port. */
 export type PortMessage =
-  | { type: 'bound'; viewer: number }
+  /** `keepsScript`: the worker answers the viewer script itself, without the page's bytes. */
+  | { type: 'bound'; viewer: number; keepsScript?: boolean }
   /** One request; `ports[0]` takes the `WireAnswer`. */
   | { type: 'request'; method: string; uri: string }
   /** The viewer is unregistered. */
