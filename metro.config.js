@@ -21,7 +21,7 @@ config.server.enhanceMiddleware = (metroMiddleware) => {
   };
 };
 
-/** A TypeScript module of the project, bundled with its local imports (packages stay required). */
+/** A TypeScript module of the project, bundled with its local imports; packages stay required, */
 function loadTypeScript(file) {
   const Module = require('node:module');
   const path = require('node:path');
@@ -32,6 +32,9 @@ function loadTypeScript(file) {
     platform: 'node',
     format: 'cjs',
     packages: 'external',
+    // but for the viewer's own package, which is TypeScript: its subpaths are its src/ files.
+    alias: { orbisk: './orbisk/src' },
+    absWorkingDir: __dirname,
     write: false,
     logLevel: 'warning',
   });

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { build } from 'esbuild';
 
-import { viewerWorkerPath } from '../orbisk/src/server/web/workerProtocol';
+import { viewerWorkerPath } from 'orbisk/server/web/workerProtocol';
 import { workerCaching } from '../web/hostHeaders';
 import { modelAddresses } from '../web/build';
 import type { WorkerShell } from '../web/keeping';
