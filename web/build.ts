@@ -26,6 +26,12 @@ export interface WebBuildOptions {
   basePath?: string;
 }
 
+/** The worker's settings that are not the build's files. */
+export interface WorkerSettings {
+  /** How long a model host may take to send an answer's headers; 30 s unless given. */
+  modelHeadersTimeoutMs?: number;
+}
+
 const themeColor = '#FF5954';
 const description = 'Course cards with 3D models you can turn, zoom and see in AR.';
 const manifestFile = 'manifest.webmanifest';
@@ -86,18 +92,34 @@ export async function buildWeb(
     ),
   );
 
-  // The shell is everything the app itself is made of; the models are kept once opened.
-  const shell = await filesUnder(outputDir);
   await cp(modelsDir, outputDir, { recursive: true });
+  await writeWorker(outputDir, base);
+}
+
+/**
+ * Writes the Service Worker of the build in `outputDir` (at the base path `base`), for the files
+ * there: written again after a file changed, it names the build's new version.
+ */
+export async function writeWorker(
+  outputDir: string,
+  base: string,
+  settings: WorkerSettings = {},
+): Promise<void> {
+  // The shell is everything the app itself is made of; the models are kept once opened.
+  const models = new Set(await filesUnder(modelsDir));
+  const shell = (await filesUnder(outputDir)).filter(
+    (file) => !models.has(file) && file !== viewerWorkerFile,
+  );
   const version = createHash('sha256');
   for (const file of shell) version.update(file).update(await readFile(path.join(outputDir, file)));
-  const urlPath = (file: string) => at(urlPathOf(file).slice(1));
+  const urlPath = (file: string) => `${base}${urlPathOf(file).slice(1)}`;
   const workerShell: WorkerShell = {
     version: version.digest('hex').slice(0, 16),
     base,
     required: shell.filter((file) => required(file.split(path.sep).join('/'))).map(urlPath),
     extras: shell.filter((file) => !required(file.split(path.sep).join('/'))).map(urlPath),
     models: await modelAddresses(base),
+    modelHeadersTimeoutMs: settings.modelHeadersTimeoutMs ?? 30_000,
   };
 
   await build({
