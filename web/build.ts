@@ -30,6 +30,8 @@ export interface WebBuildOptions {
 export interface WorkerSettings {
   /** How long a model host may take to send an answer's headers; 30 s unless given. */
   modelHeadersTimeoutMs?: number;
+  /** How many bytes of opened models are kept; 100 MB unless given. */
+  modelBudgetBytes?: number;
 }
 
 const themeColor = '#FF5954';
@@ -120,6 +122,7 @@ export async function writeWorker(
     extras: shell.filter((file) => !required(file.split(path.sep).join('/'))).map(urlPath),
     models: await modelAddresses(base),
     modelHeadersTimeoutMs: settings.modelHeadersTimeoutMs ?? 30_000,
+    modelBudget: { count: 20, bytes: settings.modelBudgetBytes ?? 100 * 1024 * 1024 },
   };
 
   await build({

@@ -17,6 +17,7 @@ const shell: WorkerShell = {
   extras: ['/tavlora/assets/assets/image/horse%20running.1.jpg'],
   models: ['https://user.example/tavlora/Horse.glb', 'https://models.example/Horse.glb'],
   modelHeadersTimeoutMs: 30_000,
+  modelBudget: { count: 20, bytes: 100 * 1024 * 1024 },
 };
 
 describe('which requests the worker answers', () => {
@@ -201,9 +202,9 @@ describe('the opened models kept', () => {
     expect(cache.urls()).toEqual([4, 2, 5].map((n) => model(n).url));
   });
 
-  it('are at most 20 by default', async () => {
+  it('are at most 20 in the build', async () => {
     const cache = memoryCache();
-    for (let n = 1; n <= 25; n++) await keepModel(cache, model(n), answer());
+    for (let n = 1; n <= 25; n++) await keepModel(cache, model(n), answer(), shell.modelBudget);
     expect(cache.urls()).toHaveLength(20);
     expect(cache.urls()[0]).toBe(model(6).url);
   });
@@ -237,9 +238,9 @@ describe('the opened models kept', () => {
 
   it('are only glTF binaries: other bytes are not kept, and drop the older copy', async () => {
     const cache = memoryCache();
-    await keepModel(cache, model(1), answer());
+    await keepModel(cache, model(1), answer(), shell.modelBudget);
     const junk = new Uint8Array(200_000).fill(7);
-    expect(await keepModel(cache, model(1), answer(junk))).toBe(
+    expect(await keepModel(cache, model(1), answer(junk), shell.modelBudget)).toBe(
       'not a glTF binary (no glTF magic)',
     );
     expect(cache.urls()).toEqual([]);

@@ -14,6 +14,8 @@ export interface WorkerShell {
   models: string[];
   /** How long a model host may take to send an answer's headers, in milliseconds. */
   modelHeadersTimeoutMs: number;
+  /** How much of the opened models is kept. */
+  modelBudget: ModelBudget;
 }
 
 /** How much of the opened models is kept for offline use, the most recently opened ones. */
@@ -21,8 +23,6 @@ export interface ModelBudget {
   count: number;
   bytes: number;
 }
-
-const modelBudget: ModelBudget = { count: 20, bytes: 100 * 1024 * 1024 };
 
 /**
  * What a request is to the worker: a file of the app shell, one of the models, a page of the
@@ -152,7 +152,7 @@ export async function keepModel(
   cache: ModelCache,
   request: Request,
   answer: { bytes: Uint8Array<ArrayBuffer>; headers: Headers },
-  budget: ModelBudget = modelBudget,
+  budget: ModelBudget,
 ): Promise<string | undefined> {
   await cache.delete(request);
   const problem = glbProblem(answer.bytes);

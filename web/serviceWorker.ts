@@ -222,9 +222,9 @@ async function answer(
   if (kind === 'shell') return fromShell(request);
   if (kind === 'model') return model(request, clientId);
   try {
-    // A page is asked of the host (the HTTP cache may keep it only as long as the host agrees):
-    // a page of an older build would name a bundle the worker no longer keeps.
-    return await fetch(kind === 'page' ? new Request(request, { cache: 'no-cache' }) : request);
+    // A page comes from the host itself, never the HTTP cache: a host's dates may say an older
+    // build's page is still current, and that page names a bundle the worker no longer keeps.
+    return await fetch(kind === 'page' ? new Request(request, { cache: 'reload' }) : request);
   } catch (error) {
     const index = `${base}index.html`;
     const page = kind === 'page' ? await caches.match(index, { cacheName: shellCache }) : undefined;
@@ -279,5 +279,5 @@ async function checkModel(
     return `its answer broke off (${error instanceof Error ? error.message : String(error)})`;
   }
   if (!keep) return glbProblem(bytes);
-  return keepModel(cache, request, { bytes, headers: response.headers });
+  return keepModel(cache, request, { bytes, headers: response.headers }, shell.modelBudget);
 }
