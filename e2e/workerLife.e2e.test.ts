@@ -159,13 +159,13 @@ describe('an update', () => {
   // How the host caches its pages (never the worker's script), and whether the browser's
   // HTTP cache is cleared before the offline reload.
   it.each([
-    ["A's old dates, no Cache-Control", undefined, 'kept'],
-    ["A's old dates, no Cache-Control", undefined, 'cleared'],
-    ["A's old dates, max-age=600", 'max-age=600', 'kept'],
-    ["A's old dates, max-age=600", 'max-age=600', 'cleared'],
+    ["A's old dates, no Cache-Control", 'kept', undefined],
+    ["A's old dates, no Cache-Control", 'cleared', undefined],
+    ["A's old dates, max-age=600", 'kept', 'max-age=600'],
+    ["A's old dates, max-age=600", 'cleared', 'max-age=600'],
   ] as const)(
-    'served with %s (%s), the HTTP cache %s, starts B online and offline',
-    async (_caching, pageCaching, httpCache) => {
+    'served with %s, the HTTP cache %s, starts B online and offline',
+    async (_caching, httpCache, pageCaching) => {
       const clearCache = httpCache === 'cleared';
       const options: StaticHostOptions = { pageCaching, lastModified: monthAgo };
       const port = await freePort();
@@ -185,6 +185,10 @@ describe('an update', () => {
         await page.reload();
         await page.getByText('Tavlora', { exact: true }).waitFor();
         const online = await page.evaluate(() => document.documentElement.dataset.build);
+        // The browser looks for a new worker after a navigation, at a time of its own choosing.
+        await page.evaluate(() =>
+          navigator.serviceWorker.ready.then((registration) => registration.update()),
+        );
         // B's worker takes over once B's shell is kept, A's dropped.
         const shellB = await waitFor(
           page,
@@ -238,16 +242,24 @@ describe("a viewer whose worker the browser stops during the viewer's load", () 
     await host?.stop();
   });
 
-  it.each([0, 50, 100, 150, 200, 300])(
-    'shows its model when stopped %i ms after the viewer is written',
-    async (delay) => {
+  // Milliseconds after the viewer's console line, or as the viewer asks for "/model", which the
+  // worker answers with a redirect its page follows.
+  it.each([0, 50, 100, 150, 200, 300, 'the "/model" request'] as const)(
+    'shows its model when stopped at %s (ms after the viewer is written)',
+    async (when) => {
       const { page } = visitor;
       const cdp = await context.newCDPSession(page);
       await cdp.send('ServiceWorker.enable');
+      const stop = () => cdp.send('ServiceWorker.stopAllWorkers');
+      const atModel = (request: { url(): string }) => {
+        if (new URL(request.url()).pathname === '/model') void stop();
+      };
+      if (typeof when === 'string') page.on('request', atModel);
       try {
         const { frame, from } = await openViewer(visitor, 'Horse 3D', async () => {
-          await new Promise((resolve) => setTimeout(resolve, delay));
-          await cdp.send('ServiceWorker.stopAllWorkers');
+          if (typeof when === 'string') return;
+          await new Promise((resolve) => setTimeout(resolve, when));
+          await stop();
         });
         closed.push(new URL(frame.url()).pathname.split('/').at(-2)!);
         await modelShown(frame, 30_000);
@@ -256,6 +268,7 @@ describe("a viewer whose worker the browser stops during the viewer's load", () 
           .filter((l) => l.startsWith('>>>> Orbisk failed'));
         expect(failures).toEqual([]);
       } finally {
+        page.off('request', atModel);
         await cdp.detach();
         await goBack(page);
       }
@@ -265,7 +278,7 @@ describe("a viewer whose worker the browser stops during the viewer's load", () 
 
   it('leaves no record of the closed viewers', async () => {
     const { page } = visitor;
-    expect(new Set(closed).size).toBe(6);
+    expect(new Set(closed).size).toBe(7);
     // Their own records and the redirects they gave; the number kept ahead stays.
     const left = async () =>
       ((await caches(page, 'orbisk-viewers/'))['orbisk-viewers/'] ?? []).filter((url) =>
