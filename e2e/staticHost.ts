@@ -21,8 +21,8 @@ export interface StaticHostOptions {
   missing?: readonly string[];
   /** The Cache-Control of the files that are not hashed (none unless given), the worker's aside. */
   pageCaching?: string;
-  /** When the files are last modified (their Last-Modified), those `except` aside. */
-  lastModified?: { date: Date; except?: readonly string[] };
+  /** When the files are last modified (their Last-Modified): `date`, or their own in `files`. */
+  lastModified?: { date: Date; files?: Readonly<Record<string, Date>> };
   /** Paths under the base path that another server on 127.0.0.1 answers, through the host. */
   upstream?: { port: number; paths: readonly string[] };
 }
@@ -70,9 +70,10 @@ export async function startStaticHost(
     cpSync(root, site, { recursive: true });
     for (const file of missing) rmSync(path.join(site, file));
     if (lastModified) {
-      const { date, except = [] } = lastModified;
+      const { date, files = {} } = lastModified;
       for (const file of readdirSync(site, { recursive: true, encoding: 'utf8' })) {
-        if (!except.includes(file)) utimesSync(path.join(site, file), date, date);
+        const modified = files[file] ?? date;
+        utimesSync(path.join(site, file), modified, modified);
       }
     }
     listen = port || (await freePort());

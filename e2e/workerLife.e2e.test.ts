@@ -77,12 +77,12 @@ async function waitFor<T>(
   on: Page,
   get: () => T | undefined | Promise<T | undefined>,
   ms = 15_000,
-  what = 'it',
+  what: () => string | Promise<string> = () => 'it',
 ) {
   const until = Date.now() + ms;
   let value: T | undefined;
   while ((value = await get()) === undefined || value === false) {
-    if (Date.now() > until) throw new Error(`Still waiting for ${what}`);
+    if (Date.now() > until) throw new Error(`Still waiting for ${await what()}`);
     await on.waitForTimeout(50);
   }
   return value;
@@ -143,12 +143,14 @@ function caches(on: Page, prefix: string): Promise<Record<string, string[]>> {
 }
 
 describe('an update', () => {
-  // The worker's own script changes its date with its content, as the README asks: with the
-  // same date and size as A's, a host's validators would tell the browser nothing changed.
-  const monthAgo = {
-    date: new Date(Date.now() - 30 * 24 * 3600 * 1000),
-    except: [viewerWorkerFile],
-  };
+  // Every file of B has A's dates but the worker's script, whose date changes with its
+  // content, as the README asks: with A's date and size, a host's validators would tell the
+  // browser nothing changed.
+  const day = 24 * 3600 * 1000;
+  const datesOf = (build: 'A' | 'B') => ({
+    date: new Date(Date.now() - 30 * day),
+    files: { [viewerWorkerFile]: new Date(Date.now() - (build === 'A' ? 2 : 1) * day) },
+  });
   let buildA: string;
   let buildB: string;
   beforeAll(async () => {
@@ -167,13 +169,25 @@ describe('an update', () => {
     'served with %s, the HTTP cache %s, starts B online and offline',
     async (_caching, httpCache, pageCaching) => {
       const clearCache = httpCache === 'cleared';
-      const options: StaticHostOptions = { pageCaching, lastModified: monthAgo };
+      const options = (build: 'A' | 'B'): StaticHostOptions => ({
+        pageCaching,
+        lastModified: datesOf(build),
+      });
       const port = await freePort();
-      let host: StaticHost = await startStaticHost(buildA, port, options);
+      let host: StaticHost = await startStaticHost(buildA, port, options('A'));
       const context = await browser.newContext({ viewport: phone });
       try {
         const visitor = await visit(context, host.url);
         const { page } = visitor;
+        const events: string[] = [];
+        const devTools = await context.newCDPSession(page);
+        devTools.on('ServiceWorker.workerVersionUpdated', ({ versions }) =>
+          events.push(...versions.map((v) => `${v.versionId} ${v.status} ${v.runningStatus}`)),
+        );
+        devTools.on('ServiceWorker.workerErrorReported', ({ errorMessage }) =>
+          events.push(`error ${errorMessage.errorMessage}`),
+        );
+        await devTools.send('ServiceWorker.enable');
         await page.evaluate(() => navigator.serviceWorker.ready);
         const shellA = Object.keys(await caches(page, 'tavlora-shell/'));
         expect(shellA).toHaveLength(1);
@@ -181,7 +195,7 @@ describe('an update', () => {
         await goBack(page);
 
         await host.stop();
-        host = await startStaticHost(buildB, port, options);
+        host = await startStaticHost(buildB, port, options('B'));
         await page.reload();
         await page.getByText('Tavlora', { exact: true }).waitFor();
         const online = await page.evaluate(() => document.documentElement.dataset.build);
@@ -197,7 +211,16 @@ describe('an update', () => {
             return names.length === 1 && names[0] !== shellA[0] ? names[0] : undefined;
           },
           15_000,
-          `B's shell, with ${JSON.stringify(await caches(page, ''))}`,
+          async () =>
+            `B's shell, with ${JSON.stringify({
+              caches: Object.keys(await caches(page, '')),
+              events,
+              workers: await page.evaluate(() =>
+                navigator.serviceWorker.ready.then((r) =>
+                  [r.installing, r.waiting, r.active].map((w) => w?.state),
+                ),
+              ),
+            })}`,
         );
         const kept = (await caches(page, shellB))[shellB];
         const bundle = kept.find((url) => /\/_expo\/static\/js\/web\/index-/.test(url))!;
