@@ -1,4 +1,13 @@
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +19,12 @@ export interface StaticHostOptions {
   basePath?: string;
   /** Files of the build, relative to it, that the host does not have. */
   missing?: readonly string[];
+  /** The Cache-Control of the files that are not hashed (none unless given), the worker's aside. */
+  pageCaching?: string;
+  /** When the files are last modified (their Last-Modified): `date`, or their own in `files`. */
+  lastModified?: { date: Date; files?: Readonly<Record<string, Date>> };
+  /** Paths under the base path that another server on 127.0.0.1 answers, through the host. */
+  upstream?: { port: number; paths: readonly string[] };
 }
 
 /** One request that reached the host. */
@@ -42,7 +57,7 @@ export interface StaticHost {
 export async function startStaticHost(
   root: string,
   port = 0,
-  { basePath = '/', missing = [] }: StaticHostOptions = {},
+  { basePath = '/', missing = [], pageCaching, lastModified, upstream }: StaticHostOptions = {},
 ): Promise<StaticHost> {
   const prefix = mkdtempSync(path.join(os.tmpdir(), 'tavlora-static-'));
   const www = path.join(prefix, 'www');
@@ -54,6 +69,13 @@ export async function startStaticHost(
     mkdirSync(site, { recursive: true });
     cpSync(root, site, { recursive: true });
     for (const file of missing) rmSync(path.join(site, file));
+    if (lastModified) {
+      const { date, files = {} } = lastModified;
+      for (const file of readdirSync(site, { recursive: true, encoding: 'utf8' })) {
+        const modified = files[file] ?? date;
+        utimesSync(path.join(site, file), modified, modified);
+      }
+    }
     listen = port || (await freePort());
   } catch (error) {
     rmSync(prefix, { recursive: true, force: true });
@@ -95,10 +117,13 @@ http {
     listen 127.0.0.1:${listen};
     root ${www};
     ${basePath === '/' ? '' : 'location / { return 404; }'}
-    location ^~ ${basePath} { ${headers()} ${served} }
+    location ^~ ${basePath} { ${headers(pageCaching)} ${served} }
     location ^~ ${basePath}_expo/ { ${headers(immutableCaching)} ${served} }
     location ^~ ${basePath}assets/ { ${headers(immutableCaching)} ${served} }
     location = ${basePath}orbisk-worker.js { ${headers(workerCaching)} }
+    ${(upstream?.paths ?? [])
+      .map((p) => `location = ${basePath}${p} { proxy_pass http://127.0.0.1:${upstream?.port}; }`)
+      .join('\n    ')}
   }
 }
 `;

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 
 import { viewerWorkerPath } from 'orbisk/server/web/workerProtocol';
 import { workerCaching } from '../web/hostHeaders';
-import { modelAddresses } from '../web/build';
+import { modelAddresses, modelKeeping } from '../web/build';
 import type { WorkerShell } from '../web/keeping';
 import { modelsDir } from './sampleHost';
 import { serveStatic } from './staticFiles';
@@ -27,6 +27,7 @@ export async function developmentWorker(
     required: [],
     extras: [],
     models: await modelAddresses('/', env),
+    ...modelKeeping,
   };
   const built = await build({
     entryPoints: [`${projectDir}/web/serviceWorker.ts`],

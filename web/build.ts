@@ -24,6 +24,22 @@ export interface WebBuildOptions {
   settings?: Record<string, string>;
 }
 
+/** The worker's settings that are not the build's files. */
+export interface WorkerSettings {
+  /** Build settings (EXPO_PUBLIC_…) over those of the environment: the model hosts. */
+  buildSettings?: Record<string, string>;
+  /** How long a model host may take to send an answer's headers; 30 s unless given. */
+  modelHeadersTimeoutMs?: number;
+  /** How many bytes of opened models are kept; 100 MB unless given. */
+  modelBudgetBytes?: number;
+}
+
+/** How the worker fetches and keeps models unless told otherwise. */
+export const modelKeeping: Pick<WorkerShell, 'modelHeadersTimeoutMs' | 'modelBudget'> = {
+  modelHeadersTimeoutMs: 30_000,
+  modelBudget: { count: 20, bytes: 100 * 1024 * 1024 },
+};
+
 const themeColor = '#FF5954';
 const description = 'Course cards with 3D models you can turn, zoom and see in AR.';
 const manifestFile = 'manifest.webmanifest';
@@ -86,18 +102,38 @@ export async function buildWeb(
     ),
   );
 
-  // The shell is everything the app itself is made of; the models are kept once opened.
-  const shell = await filesUnder(outputDir);
   await cp(modelsDir, outputDir, { recursive: true });
+  await writeWorker(outputDir, base, { buildSettings: options.settings });
+}
+
+/**
+ * Writes the Service Worker of the build in `outputDir` (at the base path `base`), for the files
+ * there: written again after a file changed, it names the build's new version.
+ */
+export async function writeWorker(
+  outputDir: string,
+  base: string,
+  settings: WorkerSettings = {},
+): Promise<void> {
+  // The shell is everything the app itself is made of; the models are kept once opened.
+  const models = new Set(await filesUnder(modelsDir));
+  const shell = (await filesUnder(outputDir)).filter(
+    (file) => !models.has(file) && file !== viewerWorkerFile,
+  );
   const version = createHash('sha256');
   for (const file of shell) version.update(file).update(await readFile(path.join(outputDir, file)));
-  const urlPath = (file: string) => at(urlPathOf(file).slice(1));
+  const urlPath = (file: string) => `${base}${urlPathOf(file).slice(1)}`;
   const workerShell: WorkerShell = {
     version: version.digest('hex').slice(0, 16),
     base,
     required: shell.filter((file) => required(file.split(path.sep).join('/'))).map(urlPath),
     extras: shell.filter((file) => !required(file.split(path.sep).join('/'))).map(urlPath),
-    models: await modelAddresses(base, { ...process.env, ...options.settings }),
+    models: await modelAddresses(base, { ...process.env, ...settings.buildSettings }),
+    modelHeadersTimeoutMs: settings.modelHeadersTimeoutMs ?? modelKeeping.modelHeadersTimeoutMs,
+    modelBudget: {
+      count: modelKeeping.modelBudget.count,
+      bytes: settings.modelBudgetBytes ?? modelKeeping.modelBudget.bytes,
+    },
   };
 
   await build({

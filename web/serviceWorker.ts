@@ -1,9 +1,23 @@
 // The static web build's Service Worker: it serves the viewers (from the fields their pages hand
 // over), keeps the app shell and the recently opened models for offline use, and leaves every
 // other request to the network. Bundled by web/build.ts.
-import { ViewerRouter, type ViewerStore, type WorkerClients } from 'orbisk/server/web/viewerWorker';
+import {
+  ViewerRouter,
+  type ViewerStore,
+  type WorkerClients,
+} from 'orbisk/server/web/viewerWorker';
 import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
-import { keepModel, kindOf, mayKeep, type RequestKind, type WorkerShell } from './keeping';
+import type { WorkerMessage } from 'orbisk/server/web/workerProtocol';
+import {
+  glbProblem,
+  keepModel,
+  kindOf,
+  mayKeep,
+  strayShellFiles,
+  type RequestKind,
+  type WorkerShell,
+} from './keeping';
+import { fetchModel, modelFailureLine } from './modelFetch';
 
 /** Filled in by the build: the files of the app shell, its models and its base path. */
 declare const TAVLORA_SHELL: WorkerShell;
@@ -58,17 +72,22 @@ const clients: WorkerClients = {
   async urlOf(id) {
     return (await worker.clients.get(id))?.url;
   },
-  async post(id, message) {
+  async post(id, message: WorkerMessage) {
     const client = await worker.clients.get(id);
     client?.postMessage(message);
     return client !== undefined;
   },
 };
 
-/** Viewer numbers and owners, in a cache of their own so that they survive a restart. */
+/**
+ * Viewer numbers, owners and the redirects each viewer gave, in a cache of their own so that
+ * they survive a restart.
+ */
 function cachedStore(): ViewerStore {
   const registry = `${base}__viewer/registry/`;
   const key = (name: string) => registry + name;
+  const redirectKey = (viewer: number, address: string) =>
+    key(`${viewer}/redirect?to=${encodeURIComponent(address)}`);
   let counting: Promise<number> = Promise.resolve(0);
   const cache = () => caches.open(viewersCache);
   return {
@@ -89,7 +108,16 @@ function cachedStore(): ViewerStore {
       return (await (await cache()).match(key(String(viewer))))?.text();
     },
     async forget(viewer) {
-      await (await cache()).delete(key(String(viewer)));
+      const store = await cache();
+      await store.delete(key(String(viewer)));
+      // The redirects it gave and its page did not follow.
+      await store.delete(key(`${viewer}/redirect`), { ignoreSearch: true });
+    },
+    async redirected(viewer, address) {
+      await (await cache()).put(redirectKey(viewer, address), new Response(''));
+    },
+    async takeRedirect(viewer, address) {
+      return (await cache()).delete(redirectKey(viewer, address));
     },
     async known() {
       const names = (await (await cache()).keys()).map(
@@ -124,16 +152,42 @@ const router = new ViewerRouter({
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      await keepRequired();
       const cache = await caches.open(shellCache);
-      // Without these no viewer opens: the install fails and the previous worker stays.
-      await cache.addAll(shell.required);
       // The rest (pictures, icons) is kept as it comes, after the viewer's files and without
       // holding the worker back: a viewer can open before the pictures are in.
-      Promise.allSettled(shell.extras.map((file) => cache.add(file))).catch(() => {});
+      Promise.allSettled(shell.extras.map((file) => cache.add(fromHost(file)))).catch(() => {});
       await worker.skipWaiting();
     })(),
   );
 });
+
+/** A request for a file of the build that the host answers itself, never the HTTP cache. */
+function fromHost(file: string): Request {
+  return new Request(file, { cache: 'reload' });
+}
+
+/**
+ * Keeps the files without which no viewer opens, all of them from this build or none: a file
+ * that does not come, or a page that names another build's bundle, fails the install, and the
+ * previous worker stays with its own.
+ */
+async function keepRequired(): Promise<void> {
+  const answers = await Promise.all(
+    shell.required.map(async (file) => {
+      const response = await fetch(fromHost(file));
+      if (response.status !== 200 || response.redirected) {
+        throw new Error(`${file} answered ${response.status}`);
+      }
+      return [file, response] as const;
+    }),
+  );
+  const index = answers.find(([file]) => file === `${base}index.html`)?.[1];
+  const stray = index ? strayShellFiles(await index.clone().text(), shell, origin) : [];
+  if (stray.length) throw new Error(`index.html names another build's ${stray.join(', ')}`);
+  const cache = await caches.open(shellCache);
+  await Promise.all(answers.map(([file, response]) => cache.put(file, response)));
+}
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -155,25 +209,37 @@ worker.addEventListener('message', (event) => {
 });
 
 worker.addEventListener('fetch', (event) => {
-  const { request } = event;
+  const { request, clientId } = event;
   const kind = kindOf(request, origin, shell);
-  const routed = router.handle(request.url, request.method, event.clientId, () =>
-    answer(request, kind),
+  const routed = router.handle(request.url, request.method, clientId, () =>
+    answer(request, kind, clientId),
   );
   if (routed) return event.respondWith(routed);
-  if (kind) event.respondWith(answer(request, kind));
+  if (kind) event.respondWith(answer(request, kind, clientId));
 });
+
+/** Writes a console line where the viewer's own lines go: in the page that owns it. */
+async function writeLine(clientId: string, line: string): Promise<void> {
+  const page = clientId ? await router.pageOf(clientId) : '';
+  if (!page || !(await clients.post(page, { type: 'orbisk-console', line }))) console.log(line);
+}
 
 /**
  * The shell's files come from its cache; a model from the network while it answers, kept for
  * later, and from what was kept when it does not; a page of the app falls back on the kept
  * index.html offline. Anything else is passed to the network as it is.
  */
-async function answer(request: Request, kind: RequestKind | undefined): Promise<Response> {
+async function answer(
+  request: Request,
+  kind: RequestKind | undefined,
+  clientId: string,
+): Promise<Response> {
   if (kind === 'shell') return fromShell(request);
-  if (kind === 'model') return model(request);
+  if (kind === 'model') return model(request, clientId);
   try {
-    return await fetch(request);
+    // A page comes from the host itself, never the HTTP cache: a host's dates may say an older
+    // build's page is still current, and that page names a bundle the worker no longer keeps.
+    return await fetch(kind === 'page' ? new Request(request, { cache: 'reload' }) : request);
   } catch (error) {
     const index = `${base}index.html`;
     const page = kind === 'page' ? await caches.match(index, { cacheName: shellCache }) : undefined;
@@ -191,18 +257,42 @@ async function fromShell(request: Request): Promise<Response> {
   return response;
 }
 
-async function model(request: Request): Promise<Response> {
+/**
+ * A model from its host while it answers, kept for later when it is a whole glTF binary, and
+ * from what was kept when the host cannot be reached. A model that cannot be shown writes its
+ * line.
+ */
+async function model(request: Request, clientId: string): Promise<Response> {
   const cache = await caches.open(openedCache);
-  let response: Response;
-  try {
-    response = await fetch(request);
-  } catch (error) {
-    const kept = await cache.match(request);
-    if (!kept) throw error;
-    response = kept;
+  const fail = (reason: string) => writeLine(clientId, modelFailureLine(request.url, reason));
+  const answer = await fetchModel(fetch, request, shell.modelHeadersTimeoutMs);
+  if ('failure' in answer) {
+    const kept = answer.answered ? undefined : await cache.match(request);
+    if (kept) return kept;
+    await fail(answer.failure);
+    return Response.error();
   }
-  if (mayKeep(request, response, origin)) {
-    void keepModel(cache, request, response.clone()).catch(() => {});
-  }
+  const { response } = answer;
+  checkModel(request, response.clone(), mayKeep(request, response, origin), cache).then(
+    (problem) => (problem ? fail(problem) : undefined),
+    () => {},
+  );
   return response;
+}
+
+/** Why the model's bytes cannot be shown, if they cannot; keeps them when they are a model. */
+async function checkModel(
+  request: Request,
+  response: Response,
+  keep: boolean,
+  cache: Cache,
+): Promise<string | undefined> {
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    return `its answer broke off (${error instanceof Error ? error.message : String(error)})`;
+  }
+  if (!keep) return glbProblem(bytes);
+  return keepModel(cache, request, { bytes, headers: response.headers }, shell.modelBudget);
 }

@@ -18,8 +18,8 @@ import {
   type FieldsPortMessage,
   type PageMessage,
   type PortMessage,
-  type ReconnectMessage,
   type WireAnswer,
+  type WorkerMessage,
 } from './workerProtocol';
 import { viewerPagePolicy, withViewerHeaders } from './viewerHeaders';
 
@@ -28,7 +28,7 @@ export interface WorkerClients {
   /** The address of the client with this id, or undefined when it is gone. */
   urlOf(id: string): Promise<string | undefined>;
   /** Posts to the client with this id; false when it is gone. */
-  post(id: string, message: ReconnectMessage): Promise<boolean>;
+  post(id: string, message: WorkerMessage): Promise<boolean>;
 }
 
 /** What must outlive the worker, which the browser stops when idle and starts again. */
@@ -38,9 +38,14 @@ export interface ViewerStore {
   remember(viewer: number, owner: string): Promise<void>;
   /** The client id of the page that owns the viewer, while it is open. */
   owner(viewer: number): Promise<string | undefined>;
+  /** Forgets the viewer and every redirect it gave. */
   forget(viewer: number): Promise<void>;
   /** Every viewer remembered and not forgotten. */
   known(): Promise<number[]>;
+  /** The viewer redirected its page to `address`, outside its scope: the network's to answer. */
+  redirected(viewer: number, address: string): Promise<void>;
+  /** Whether the viewer redirected its page to `address` and has not been asked for it since. */
+  takeRedirect(viewer: number, address: string): Promise<boolean>;
 }
 
 export interface ViewerRouterOptions {
@@ -91,8 +96,6 @@ export class ViewerRouter {
   private readonly _closed = new Set<number>();
   private readonly _reconnects = new Map<string, { promise: Promise<void>; done: () => void }>();
   private readonly _clientViewers = new Map<string, number | undefined>();
-  /** "client address" pairs: where a viewer just redirected its own page on the origin. */
-  private readonly _redirected = new Set<string>();
   private readonly _answerTimeoutMs: number;
   private readonly _reconnectTimeoutMs: number;
   private readonly _base: string;
@@ -137,7 +140,37 @@ export class ViewerRouter {
         );
       }
       this._reconnects.get(source)?.done();
+    } else if (isMessage<Extract<PageMessage, { type: 'orbisk-close' }>>(data, 'orbisk-close')) {
+      try {
+        await this._closeFor(data.viewer, source);
+      } finally {
+        const closed: PortMessage = { type: 'closed' };
+        ports[0]?.postMessage(closed);
+        ports[0]?.close();
+      }
     }
+  }
+
+  /**
+   * The page a console line of the client `clientId` goes to: the page that owns the viewer
+   * the client is the frame of, or the client itself.
+   */
+  async pageOf(clientId: string): Promise<string> {
+    const viewer = await this._viewerOf(clientId);
+    const owner = viewer === undefined ? undefined : await this._options.store.owner(viewer);
+    return owner ?? clientId;
+  }
+
+  /**
+   * A page closed its viewer: the port it closed it on may be a worker's before a restart. A
+   * viewer that is not the page's is closed as far as the page goes.
+   */
+  private async _closeFor(viewer: unknown, source: string): Promise<void> {
+    if (typeof viewer !== 'number' || (await this._options.store.owner(viewer)) !== source) return;
+    const entry = this._viewers.get(viewer);
+    if (entry) return this._unregister(viewer, entry);
+    this._closed.add(viewer);
+    await this._options.store.forget(viewer);
   }
 
   /**
@@ -159,8 +192,8 @@ export class ViewerRouter {
       return this._forward(scoped.viewer, method, uri, address, clientId);
     }
     if (!clientId) return undefined;
-    return this._viewerOf(clientId).then((viewer) => {
-      if (viewer === undefined || this._redirected.delete(`${clientId} ${address.href}`)) {
+    return this._viewerOf(clientId).then(async (viewer) => {
+      if (viewer === undefined || (await this._options.store.takeRedirect(viewer, address.href))) {
         return otherwise();
       }
       return this._forward(viewer, method, address.pathname + address.search, address, clientId);
@@ -273,20 +306,21 @@ export class ViewerRouter {
     });
   }
 
-  private _response(answer: WireAnswer, address: URL, clientId: string): Response {
+  private async _response(answer: WireAnswer, address: URL, clientId: string): Promise<Response> {
     // A dropped answer is a connection closed on the client: a network error.
     if (answer.type !== 'answer') return Response.error();
     const { status, headers, body } = answer;
     const location = headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
     if (redirectStatuses.has(status) && location !== undefined) {
       const target = new URL(location, address);
-      if (
+      const page =
         target.origin === this._options.origin &&
         !inViewerScope(target.pathname, this._base) &&
         clientId
-      ) {
-        this._redirected.add(`${clientId} ${target.href}`);
-      }
+          ? await this._viewerOf(clientId)
+          : undefined;
+      // Kept with the viewer before the page follows it: a restart may come in between.
+      if (page !== undefined) await this._options.store.redirected(page, target.href);
       return Response.redirect(target.href, status);
     }
     const list = new Headers();

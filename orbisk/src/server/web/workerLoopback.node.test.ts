@@ -16,12 +16,18 @@ const encoder = new TextEncoder();
 function memoryStore(): ViewerStore {
   let last = 0;
   const owners = new Map<number, string>();
+  const redirects = new Set<string>();
   return {
     next: async () => ++last,
     remember: async (viewer, owner) => void owners.set(viewer, owner),
     owner: async (viewer) => owners.get(viewer),
-    forget: async (viewer) => void owners.delete(viewer),
+    forget: async (viewer) => {
+      owners.delete(viewer);
+      for (const key of redirects) if (key.startsWith(`${viewer} `)) redirects.delete(key);
+    },
     known: async () => [...owners.keys()],
+    redirected: async (viewer, address) => void redirects.add(`${viewer} ${address}`),
+    takeRedirect: async (viewer, address) => redirects.delete(`${viewer} ${address}`),
   };
 }
 
@@ -553,5 +559,62 @@ describe('waiting for the worker', () => {
     // The next number is reserved ahead as this one is handed out: its ports close after too.
     await settle();
     handedToWorker.push(...ports);
+  });
+});
+
+describe('a viewer across restarts of its worker', () => {
+  it('has the redirect it gave followed by the network after a restart, once', async () => {
+    const w = world();
+    const server = await w.page('app')(0);
+    const seen = serve(server, `${origin}/Horse.glb`);
+    w.frame('frame', '/__viewer/1/');
+    expect((await w.fetch('/model', 'frame'))!.status).toBe(302);
+    w.restart();
+    expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({ text: 'from the network' });
+    expect((await w.fetch('/Horse.glb', 'frame'))!.status).toBe(404);
+    expect(seen.map((s) => s.uri)).toEqual(['/model', '/Horse.glb']);
+  });
+
+  it('leaves no record once closed, even on a port the worker lost', async () => {
+    const w = world();
+    const bind = w.page('app');
+    const server = await bind(0);
+    serve(server, `${origin}/Horse.glb`);
+    w.frame('frame', '/__viewer/1/');
+    await w.fetch('/model', 'frame');
+    // The stopped worker's ports are gone with it.
+    w.restart();
+    for (const port of handedToWorker) port.close();
+    await server.close();
+    expect(await w.store.known()).toEqual([]);
+    expect(await w.store.takeRedirect(1, `${origin}/Horse.glb`)).toBe(false);
+  });
+
+  it("is closed only by its own page's word to the worker", async () => {
+    const w = world();
+    serve(await w.page('app')(0));
+    const router = new ViewerRouter({
+      origin,
+      store: w.store,
+      clients: { urlOf: async () => `${origin}/`, post: async () => false },
+    });
+    await router.receive({ type: 'orbisk-close', viewer: 1 }, [], 'another page');
+    expect(await w.store.known()).toEqual([1]);
+    await router.receive({ type: 'orbisk-close', viewer: 1 }, [], 'app');
+    expect(await w.store.known()).toEqual([]);
+  });
+
+  it("sends a viewer frame's console lines to the page that owns the viewer", async () => {
+    const w = world();
+    await w.page('app')(0);
+    w.frame('frame', '/__viewer/1/');
+    w.frame('other', '/elsewhere');
+    const router = new ViewerRouter({
+      origin,
+      store: w.store,
+      clients: { urlOf: async (id) => w.clients.get(id)?.url, post: async () => false },
+    });
+    expect(await router.pageOf('frame')).toBe('app');
+    expect(await router.pageOf('other')).toBe('other');
   });
 });

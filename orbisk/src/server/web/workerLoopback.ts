@@ -8,6 +8,7 @@ import { KeptAhead } from './keptAhead';
 import {
   isMessage,
   viewerScope,
+  type ConsoleLineMessage,
   type FieldsPortMessage,
   type ClosePortMessage,
   type PageMessage,
@@ -123,6 +124,8 @@ class WorkerLink {
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
         this._reconnect(event.source as ViewerWorker | null).catch(() => {});
+      } else if (isMessage<ConsoleLineMessage>(event.data, 'orbisk-console')) {
+        console.log(String(event.data.line));
       }
     });
   }
@@ -221,6 +224,17 @@ class WorkerLink {
       hosted.closing = new Promise<void>((resolve) => (hosted.markClosed = resolve));
       const close: ClosePortMessage = { type: 'close' };
       hosted.port?.postMessage(close);
+      // A worker restarted since has lost that port: it is told on a port of the close's own.
+      const answer = new MessageChannel();
+      answer.port1.onmessage = () => {
+        answer.port1.close();
+        hosted.markClosed?.();
+      };
+      this._activeWorker().then(
+        (worker) =>
+          worker.postMessage({ type: 'orbisk-close', viewer: hosted.viewer }, [answer.port2]),
+        () => {},
+      );
     }
     return hosted.closing;
   }

@@ -51,13 +51,27 @@ export type PageMessage =
   /** A new viewer: `ports[0]` is its port; the answer comes on that port. */
   | { type: 'orbisk-bind' }
   /** The page's open viewers, each with a fresh port in `ports` and its fields, in the same order. */
-  | { type: 'orbisk-viewers'; viewers: number[]; fields?: (ViewerFields | undefined)[] };
+  | { type: 'orbisk-viewers'; viewers: number[]; fields?: (ViewerFields | undefined)[] }
+  /**
+   * The viewer is closed: also posted to the worker itself, which may have lost its port;
+   * `ports[0]` hears `closed` once it is.
+   */
+  | { type: 'orbisk-close'; viewer: number };
 
 /** Worker → page, posted to the page. */
 export interface ReconnectMessage {
   /** The worker lost its ports (it was restarted): send every open viewer again. */
   type: 'orbisk-reconnect';
 }
+
+/** Worker → page, posted to the page that owns a viewer: one of the viewer's console lines. */
+export interface ConsoleLineMessage {
+  type: 'orbisk-console';
+  line: string;
+}
+
+/** What the worker posts to a page. */
+export type WorkerMessage = ReconnectMessage | ConsoleLineMessage;
 
 /** Worker → page, on a viewer's port. */
 export type PortMessage =
