@@ -1,11 +1,7 @@
 // The static web build's Service Worker: it serves the viewers (from the fields their pages hand
 // over), keeps the app shell and the recently opened models for offline use, and leaves every
 // other request to the network. Bundled by web/build.ts.
-import {
-  ViewerRouter,
-  type ViewerStore,
-  type WorkerClients,
-} from 'orbisk/server/web/viewerWorker';
+import { ViewerRouter, type ViewerStore, type WorkerClients } from 'orbisk/server/web/viewerWorker';
 import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
 import type { WorkerMessage } from 'orbisk/server/web/workerProtocol';
 import {
