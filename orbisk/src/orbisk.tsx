@@ -67,7 +67,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   start(): void {
     this._initProxy().catch(logFailure('failed to start its server'));
     // The page is the first thing the web view asks for, as soon as its address is known.
-    readAhead(rootBundle.loadString(templateKey));
+    leaveReading(rootBundle.loadString(templateKey));
   }
 
   update(_oldProps: OrbiskProps): void {
@@ -102,7 +102,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     const loading = controller.loadUrl(address);
     // A server with a copy of its own would only have the read compete with the page's loading.
     if (!server.keepsScript) {
-      readAhead(rootBundle.load(scriptKey).then((script) => this._shareFields(script)));
+      leaveReading(rootBundle.load(scriptKey).then((script) => this._shareFields(script)));
     }
     await loading;
   }
@@ -243,12 +243,13 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
 }
 
 /**
- * Reads a file the page will ask for into the bundle's keeping, so that the request is answered
- * from memory: the template as the viewer starts, the script (large) only as the web view goes
- * to the page, so that its read does not hold up the tap that opened the viewer. A read that
- * fails here is not kept: the request that needs it reads again and fails there.
+ * Leaves a read of a file the page will ask for running without waiting on it: the bundle
+ * keeps what it read, so that the request is answered from memory (the template as the viewer
+ * starts, the script, large, only as the web view goes to the page, so that its read does not
+ * hold up the tap that opened the viewer). A read that fails here is not kept: the request that
+ * needs it reads again and fails there.
  */
-function readAhead(reading: Promise<unknown>): void {
+function leaveReading(reading: Promise<unknown>): void {
   reading.catch(() => {});
 }
 
@@ -256,7 +257,7 @@ function readAhead(reading: Promise<unknown>): void {
 // thread: started by the tap that opens a viewer, it would finish after that tap's rendering.
 // Once the app is idle it is read ahead for the first viewer (the script, large, is not).
 if (typeof requestIdleCallback === 'function' && Platform.OS === 'web') {
-  requestIdleCallback(() => readAhead(rootBundle.loadString(templateKey)));
+  requestIdleCallback(() => leaveReading(rootBundle.loadString(templateKey)));
 }
 
 /**

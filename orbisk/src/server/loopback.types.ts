@@ -1,5 +1,5 @@
 import type { PageScript } from '../webview/pageScript.types';
-import type { ViewerPageInputs } from './viewerAnswers';
+import type { HTMLBuilderOptions } from '../html_builder';
 
 /** One request as the loopback server received it. */
 export interface LoopbackRequest {
@@ -71,6 +71,9 @@ export interface LoopbackServer {
    */
   close(): Promise<void>;
 }
+
+/** The viewer page's settings besides its template and model address. */
+export type ViewerPageInputs = Omit<HTMLBuilderOptions, 'pageTemplate' | 'src'>;
 
 /** What a viewer's answers are made from, as its state holds it now. */
 export interface ViewerFields {

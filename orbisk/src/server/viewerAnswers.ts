@@ -1,9 +1,14 @@
 // A viewer's answers to its page's requests: run by the viewer's state in the app, and by the
-// static web build's Service Worker from the fields the state hands it (viewerFields.ts).
-import { HTMLBuilder, type HTMLBuilderOptions } from '../html_builder';
+// Service Worker from the fields the state hands it (`ViewerFields`, loopback.types.ts).
+import { HTMLBuilder } from '../html_builder';
 import { Uri } from '../uri';
 import type { PageScript } from '../webview/pageScript.types';
-import type { LocalFile, LoopbackRequest, LoopbackResponse } from './loopback.types';
+import type {
+  LocalFile,
+  LoopbackRequest,
+  LoopbackResponse,
+  ViewerPageInputs,
+} from './loopback.types';
 
 /** What one viewer's server answers from. */
 export interface ViewerContent {
@@ -26,9 +31,6 @@ export interface ViewerContent {
   /** Told of a request whose answer failed, before it gets its 500. */
   onFailure?(path: string, failure: unknown): void;
 }
-
-/** The settings of the viewer page besides its template. */
-export type ViewerPageInputs = Omit<HTMLBuilderOptions, 'pageTemplate' | 'src'>;
 
 export type ViewerRequestKind = 'page' | 'script' | 'model' | 'pageScript' | 'notFound';
 
