@@ -150,7 +150,10 @@ describe.each(serverKinds)('the viewer on %s under load', (kind) => {
   const bind = kind === 'node:http' ? undefined : bindOf(kind);
 
   it('answers 1,000 concurrent requests across its paths, each byte for byte', async () => {
-    const port = await serving(bind);
+    // Room for every answer at once: how many are sent before the next is made depends on how
+    // busy the machine is, and the 503 past the bound has tests of its own.
+    const roomy = kind === 'node:http' ? undefined : bindOf(kind, { maxUnsentBytes: 2 ** 31 });
+    const port = await serving(roomy);
     const targets = Array.from({ length: 1000 }, (__, i) => paths[i % paths.length]);
     const answers = await Promise.all(
       targets.map((target) => exchangeBytes(port, request(target, closing))),

@@ -9,6 +9,8 @@ export interface ServerLimits {
   headerTimeoutMs?: number;
   /** Time given to the client to close its side after the answer. */
   lingerMs?: number;
+  /** Bytes of unsent answers a server of its own parser holds before it answers 503. */
+  maxUnsentBytes?: number;
 }
 
 export type ServerKind = 'node:http' | 'the Kotlin core on the JVM';
