@@ -47,10 +47,11 @@ const answer =
       body,
     });
 
-// How the model host fails, as the worker's fetch of the model sees it.
-const faults: [string, Fault][] = [
-  ['is unreachable', (route) => route.abort('connectionrefused')],
-  ['answers 404', answer(404, 'text/plain', Buffer.from('gone'))],
+// How the model host fails, as the worker's fetch of the model sees it, and the reason the
+// viewer's failure line gives.
+const faults: [string, Fault, RegExp][] = [
+  ['is unreachable', (route) => route.abort('connectionrefused'), /^no answer from the host/],
+  ['answers 404', answer(404, 'text/plain', Buffer.from('gone')), /^the host answered 404/],
   [
     'sends a corrupt .glb',
     // The glTF magic and a header claiming more than there is, then noise.
@@ -63,13 +64,14 @@ const faults: [string, Fault][] = [
         Buffer.alloc(64, 0xa5),
       ]),
     ),
+    /^not a whole glTF binary \(76 of 65536 bytes\)$/,
   ],
 ];
 
 describe('a viewer whose model host fails', () => {
   it.each(faults)(
     '%s: the app goes on, shows nothing, and back closes the server',
-    async (_, fail) => {
+    async (_, fail, reason) => {
       const { page } = app;
       let asked = 0;
       const failing = (route: Route) => {
@@ -111,10 +113,16 @@ describe('a viewer whose model host fails', () => {
         ];
         for (const text of shown) expect(text).not.toMatch(/error|fail|not found|404|invalid/i);
         expect(await page.getByText('Orbisk', { exact: true }).isVisible()).toBe(true);
-        // A frame tells the app nothing of its loads, so the viewer writes no failure line here.
-        expect(app.console.slice(consoleFrom).filter((l) => l.startsWith('>>>> Orbisk'))).toEqual([
-          line,
-        ]);
+        // The worker that fetched the model tells the app, which writes one line for it.
+        const failure = '>>>> Orbisk failed to load the model: ';
+        const written = () => app.console.slice(consoleFrom).some((l) => l.startsWith(failure));
+        for (let i = 0; i < 100 && !written(); i++) await page.waitForTimeout(50);
+        const lines = app.console.slice(consoleFrom).filter((l) => l.startsWith('>>>> Orbisk'));
+        expect(lines).toHaveLength(2);
+        expect(lines[0]).toBe(line);
+        const [modelAddress, why] = lines[1].slice(failure.length).split(/: (.*)/s);
+        expect(modelAddress).toMatch(modelPattern);
+        expect(why).toMatch(reason);
 
         expect(await serving(page, address)).toBe(true);
         await leaveViewer(app, address);
