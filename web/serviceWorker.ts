@@ -106,14 +106,14 @@ function cachedStore(): ViewerStore {
     async forget(viewer) {
       const store = await cache();
       await store.delete(key(String(viewer)));
-      // The redirects it gave and its page did not follow.
+      // The redirects it gave.
       await store.delete(key(`${viewer}/redirect`), { ignoreSearch: true });
     },
     async redirected(viewer, address) {
       await (await cache()).put(redirectKey(viewer, address), new Response(''));
     },
-    async takeRedirect(viewer, address) {
-      return (await cache()).delete(redirectKey(viewer, address));
+    async gaveRedirect(viewer, address) {
+      return (await (await cache()).match(redirectKey(viewer, address))) !== undefined;
     },
     async known() {
       const names = (await (await cache()).keys()).map(

@@ -44,8 +44,11 @@ export interface ViewerStore {
   known(): Promise<number[]>;
   /** The viewer redirected its page to `address`, outside its scope: the network's to answer. */
   redirected(viewer: number, address: string): Promise<void>;
-  /** Whether the viewer redirected its page to `address` and has not been asked for it since. */
-  takeRedirect(viewer: number, address: string): Promise<boolean>;
+  /**
+   * Whether the viewer redirected its page to `address`, until it is forgotten: a stop of the
+   * worker may cut the followed request short, and the page's next try is the network's too.
+   */
+  gaveRedirect(viewer: number, address: string): Promise<boolean>;
 }
 
 export interface ViewerRouterOptions {
@@ -193,7 +196,7 @@ export class ViewerRouter {
     }
     if (!clientId) return undefined;
     return this._viewerOf(clientId).then(async (viewer) => {
-      if (viewer === undefined || (await this._options.store.takeRedirect(viewer, address.href))) {
+      if (viewer === undefined || (await this._options.store.gaveRedirect(viewer, address.href))) {
         return otherwise();
       }
       return this._forward(viewer, method, address.pathname + address.search, address, clientId);

@@ -27,7 +27,7 @@ function memoryStore(): ViewerStore {
     },
     known: async () => [...owners.keys()],
     redirected: async (viewer, address) => void redirects.add(`${viewer} ${address}`),
-    takeRedirect: async (viewer, address) => redirects.delete(`${viewer} ${address}`),
+    gaveRedirect: async (viewer, address) => redirects.has(`${viewer} ${address}`),
   };
 }
 
@@ -183,13 +183,16 @@ describe("the Service Worker's viewers", () => {
 
     expect((await w.fetch('/model-viewer.js', 'frame'))!.status).toBe(404);
     expect((await w.fetch('/model', 'frame'))!.headers.get('location')).toBe(`${origin}/Horse.glb`);
-    // The redirect's own target, on the same origin, is the network's, once.
-    expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({ text: 'from the network' });
-    expect((await w.fetch('/Horse.glb', 'frame'))!.status).toBe(404);
+    // The redirect's own target, on the same origin, is the network's, tried again too.
+    for (let i = 0; i < 2; i++) {
+      expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({
+        text: 'from the network',
+      });
+    }
     // The app's own page and requests without a page are not the viewer's.
     expect(await read(w.fetch('/model', 'app'))).toMatchObject({ text: 'from the network' });
     expect(w.fetch('/model')).toBeUndefined();
-    expect(seen.map((s) => s.uri)).toEqual(['/model-viewer.js', '/model', '/Horse.glb']);
+    expect(seen.map((s) => s.uri)).toEqual(['/model-viewer.js', '/model']);
   });
 
   it.each([
@@ -563,16 +566,20 @@ describe('waiting for the worker', () => {
 });
 
 describe('a viewer across restarts of its worker', () => {
-  it('has the redirect it gave followed by the network after a restart, once', async () => {
+  it('has the redirect it gave followed by the network after a restart, tried again too', async () => {
     const w = world();
     const server = await w.page('app')(0);
     const seen = serve(server, `${origin}/Horse.glb`);
     w.frame('frame', '/__viewer/1/');
     expect((await w.fetch('/model', 'frame'))!.status).toBe(302);
     w.restart();
-    expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({ text: 'from the network' });
-    expect((await w.fetch('/Horse.glb', 'frame'))!.status).toBe(404);
-    expect(seen.map((s) => s.uri)).toEqual(['/model', '/Horse.glb']);
+    // The second is the page's try after a stop cut the first short.
+    for (let i = 0; i < 2; i++) {
+      expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({
+        text: 'from the network',
+      });
+    }
+    expect(seen.map((s) => s.uri)).toEqual(['/model']);
   });
 
   it('leaves no record once closed, even on a port the worker lost', async () => {
@@ -587,7 +594,7 @@ describe('a viewer across restarts of its worker', () => {
     for (const port of handedToWorker) port.close();
     await server.close();
     expect(await w.store.known()).toEqual([]);
-    expect(await w.store.takeRedirect(1, `${origin}/Horse.glb`)).toBe(false);
+    expect(await w.store.gaveRedirect(1, `${origin}/Horse.glb`)).toBe(false);
   });
 
   it("is closed only by its own page's word to the worker", async () => {
