@@ -88,29 +88,44 @@ async function waitFor<T>(
   return value;
 }
 
-/** Opens a card's viewer from the welcome screen; `atLine` runs as the viewer's line is written. */
+/**
+ * Opens a card's viewer from the welcome screen; `atLine` runs as soon as the viewer's line is
+ * written. Gives back the viewer's address and where its lines start.
+ */
 async function openViewer(
   { page, lines }: Visitor,
   title: string,
   atLine: () => Promise<void> = async () => {},
-): Promise<{ frame: Frame; from: number }> {
+): Promise<{ address: string; from: number }> {
   const from = lines.length;
   await page.getByRole('button', { name: "Let's Explore->" }).click();
+  const written = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('>>>> Orbisk initializing'),
+    timeout: 15_000,
+  });
   await page.getByRole('button', { name: `Google AR: ${title}` }).click();
-  const line = await waitFor(page, () =>
-    lines.slice(from).find((l) => l.startsWith('>>>> Orbisk initializing')),
-  );
+  const line = (await written).text();
   await atLine();
-  const address = /<(.*)>$/.exec(line)![1];
-  const frame = await waitFor(page, () => page.frames().find((f) => f.url() === address));
-  return { frame, from };
+  return { address: /<(.*)>$/.exec(line)![1], from };
 }
 
-function modelShown(frame: Frame, timeout = 60_000) {
-  return frame.waitForFunction(
-    () => (document.querySelector('model-viewer') as { loaded?: boolean } | null)?.loaded === true,
-    undefined,
-    { timeout },
+/** Waits until the viewer at `address` has drawn its model, in whichever frame shows it. */
+async function modelShown(on: Page, address: string, timeout = 60_000) {
+  const drawn = (frame: Frame) =>
+    frame
+      .evaluate(
+        () =>
+          (document.querySelector('model-viewer') as { loaded?: boolean } | null)?.loaded === true,
+      )
+      .catch(() => false);
+  await waitFor(
+    on,
+    async () => {
+      const frame = on.frames().find((f) => f.url() === address && !f.isDetached());
+      return frame && (await drawn(frame)) ? true : undefined;
+    },
+    timeout,
+    () => `the model of ${address}`,
   );
 }
 
@@ -191,7 +206,7 @@ describe('an update', () => {
         await page.evaluate(() => navigator.serviceWorker.ready);
         const shellA = Object.keys(await caches(page, 'tavlora-shell/'));
         expect(shellA).toHaveLength(1);
-        await modelShown((await openViewer(visitor, 'Horse 3D')).frame);
+        await modelShown(page, (await openViewer(visitor, 'Horse 3D')).address);
         await goBack(page);
 
         await host.stop();
@@ -237,7 +252,7 @@ describe('an update', () => {
         await page.reload();
         await page.getByText('Tavlora', { exact: true }).waitFor();
         const offline = await page.evaluate(() => document.documentElement.dataset.build);
-        await modelShown((await openViewer(visitor, 'Horse 3D')).frame);
+        await modelShown(page, (await openViewer(visitor, 'Horse 3D')).address);
         expect({ online, offline }).toEqual({ online: 'B', offline: 'B' });
       } finally {
         await context.close();
@@ -248,76 +263,77 @@ describe('an update', () => {
   );
 });
 
-describe("a viewer whose worker the browser stops during the viewer's load", () => {
-  // A stop right after the viewer is written still leaves it blank now and then (more often
-  // with the CPU slowed down): that fault is open, and a stop is tried again rather than let
-  // it fail the whole run. Every try is printed.
-  jest.retryTimes(2, { logErrorsBeforeRetry: true });
-  let host: StaticHost;
-  let context: BrowserContext;
-  let visitor: Visitor;
-  /** The numbers of the viewers opened and closed. */
-  const closed: string[] = [];
-  beforeAll(async () => {
-    host = await startStaticHost(await staticBuildDir());
-    context = await browser.newContext({ viewport: phone });
-    visitor = await visit(context, host.url);
-    await visitor.page.evaluate(() => navigator.serviceWorker.ready);
-  }, 120_000);
-  afterAll(async () => {
-    await context?.close();
-    await host?.stop();
-  });
+// At desktop speed and with the page's CPU slowed down 4× (as a phone's).
+describe.each([1, 4])(
+  "a viewer whose worker the browser stops during the viewer's load (CPU %i×)",
+  (slowdown) => {
+    let host: StaticHost;
+    let context: BrowserContext;
+    let visitor: Visitor;
+    /** The numbers of the viewers opened and closed. */
+    const closed: string[] = [];
+    beforeAll(async () => {
+      host = await startStaticHost(await staticBuildDir());
+      context = await browser.newContext({ viewport: phone });
+      visitor = await visit(context, host.url);
+      await visitor.page.evaluate(() => navigator.serviceWorker.ready);
+      const cdp = await context.newCDPSession(visitor.page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }, 120_000);
+    afterAll(async () => {
+      await context?.close();
+      await host?.stop();
+    });
 
-  // Milliseconds after the viewer's console line, or as the viewer asks for "/model", which the
-  // worker answers with a redirect its page follows.
-  it.each([0, 50, 100, 150, 200, 300, 'the "/model" request'] as const)(
-    'shows its model when stopped at %s (ms after the viewer is written)',
-    async (when) => {
-      const { page } = visitor;
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('ServiceWorker.enable');
-      const stop = () => cdp.send('ServiceWorker.stopAllWorkers');
-      const atModel = (request: { url(): string }) => {
-        if (new URL(request.url()).pathname === '/model') void stop();
-      };
-      if (typeof when === 'string') page.on('request', atModel);
-      try {
-        const { frame, from } = await openViewer(visitor, 'Horse 3D', async () => {
-          if (typeof when === 'string') return;
-          await new Promise((resolve) => setTimeout(resolve, when));
-          await stop();
-        });
-        closed.push(new URL(frame.url()).pathname.split('/').at(-2)!);
-        await modelShown(frame, 30_000);
-        const failures = visitor.lines
-          .slice(from)
-          .filter((l) => l.startsWith('>>>> Orbisk failed'));
-        expect(failures).toEqual([]);
-      } finally {
-        page.off('request', atModel);
-        await cdp.detach();
-        await goBack(page);
-      }
-    },
-    60_000,
-  );
-
-  it('leaves no record of the closed viewers', async () => {
-    const { page } = visitor;
-    // A stop tried again opened one viewer more.
-    expect(new Set(closed).size).toBeGreaterThanOrEqual(7);
-    // Their own records and the redirects they gave; the number kept ahead stays.
-    const left = async () =>
-      ((await caches(page, 'orbisk-viewers/'))['orbisk-viewers/'] ?? []).filter((url) =>
-        closed.some((n) => new URL(url).pathname.startsWith(`/__viewer/registry/${n}`)),
-      );
-    await waitFor(page, async () => ((await left()).length ? undefined : true), 5_000).catch(
-      () => {},
+    // Milliseconds after the viewer's console line, or as the viewer asks for "/model", which the
+    // worker answers with a redirect its page follows.
+    it.each([0, 50, 100, 150, 200, 300, 'the "/model" request'] as const)(
+      'shows its model when stopped at %s (ms after the viewer is written)',
+      async (when) => {
+        const { page } = visitor;
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('ServiceWorker.enable');
+        const stop = () => cdp.send('ServiceWorker.stopAllWorkers');
+        const atModel = (request: { url(): string }) => {
+          if (new URL(request.url()).pathname === '/model') void stop();
+        };
+        if (typeof when === 'string') page.on('request', atModel);
+        try {
+          const { address, from } = await openViewer(visitor, 'Horse 3D', async () => {
+            if (typeof when === 'string') return;
+            if (when) await new Promise((resolve) => setTimeout(resolve, when));
+            await stop();
+          });
+          closed.push(new URL(address).pathname.split('/').at(-2)!);
+          await modelShown(page, address, 30_000);
+          const failures = visitor.lines
+            .slice(from)
+            .filter((l) => l.startsWith('>>>> Orbisk failed'));
+          expect(failures).toEqual([]);
+        } finally {
+          page.off('request', atModel);
+          await cdp.detach();
+          await goBack(page);
+        }
+      },
+      60_000,
     );
-    expect(await left()).toEqual([]);
-  });
-});
+
+    it('leaves no record of the closed viewers', async () => {
+      const { page } = visitor;
+      expect(new Set(closed).size).toBe(7);
+      // Their own records and the redirects they gave; the number kept ahead stays.
+      const left = async () =>
+        ((await caches(page, 'orbisk-viewers/'))['orbisk-viewers/'] ?? []).filter((url) =>
+          closed.some((n) => new URL(url).pathname.startsWith(`/__viewer/registry/${n}`)),
+        );
+      await waitFor(page, async () => ((await left()).length ? undefined : true), 5_000).catch(
+        () => {},
+      );
+      expect(await left()).toEqual([]);
+    });
+  },
+);
 
 describe('models that cannot be shown', () => {
   let host: StaticHost;
@@ -356,10 +372,9 @@ describe('models that cannot be shown', () => {
 
   /** Opens the card's viewer and gives back the failure lines it wrote in `settleMs`. */
   async function failures(title: string, settleMs: number) {
-    const { frame, from } = await openViewer(visitor, title);
+    const { from } = await openViewer(visitor, title);
     await visitor.page.waitForTimeout(settleMs);
-    const written = visitor.lines.slice(from).filter((l) => l.startsWith('>>>> Orbisk failed'));
-    return { frame, written };
+    return visitor.lines.slice(from).filter((l) => l.startsWith('>>>> Orbisk failed'));
   }
 
   it.each([
@@ -367,7 +382,7 @@ describe('models that cannot be shown', () => {
     ['3D Radiance', '/radiance.glb', 'no answer within 2 s', 4_000],
     ['3D Shish Kabab', '/shishkebab.glb', 'not a glTF binary (no glTF magic)', 2_000],
   ])('"%s" (%s) writes its line once: %s', async (title, model, reason, settleMs) => {
-    const { written } = await failures(title, settleMs);
+    const written = await failures(title, settleMs);
     expect(written).toEqual([failure(model, reason)]);
     await goBack(visitor.page);
   });
@@ -377,8 +392,8 @@ describe('models that cannot be shown', () => {
     // 133,524 bytes: more than the whole budget.
     ['3D Object', '/Exquisite+Crift-Bombul.glb', false],
   ])('"%s" (%s) is shown; kept: %s', async (title, model, kept) => {
-    const { frame, from } = await openViewer(visitor, title);
-    await modelShown(frame);
+    const { address: viewer, from } = await openViewer(visitor, title);
+    await modelShown(visitor.page, viewer);
     const address = new URL(encodeURI(model), host.url).href;
     const isKept = async () =>
       ((await caches(visitor.page, 'tavlora-opened/'))['tavlora-opened/'] ?? []).includes(address);
@@ -396,13 +411,13 @@ describe('models that cannot be shown', () => {
 
   it('offline, writes the line of a model never kept and shows one kept', async () => {
     await host.stop();
-    const { written } = await failures('Robot Expressive', 1_500);
+    const written = await failures('Robot Expressive', 1_500);
     expect(written).toEqual([
       failure('/RobotExpressive.glb', 'no answer from the host (Failed to fetch)'),
     ]);
     await goBack(visitor.page);
-    const { frame, from } = await openViewer(visitor, 'PBR Sphere');
-    await modelShown(frame);
+    const { address, from } = await openViewer(visitor, 'PBR Sphere');
+    await modelShown(visitor.page, address);
     expect(visitor.lines.slice(from).filter((l) => l.startsWith('>>>> Orbisk failed'))).toEqual([]);
     await goBack(visitor.page);
   });

@@ -178,3 +178,104 @@ describe('Quick Look asked for by the viewer page', () => {
     unmount();
   });
 });
+
+describe('a frame whose page does not say it came from its server', () => {
+  const page = 'http://127.0.0.1:4321/';
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function framed() {
+    const shownView = shown();
+    const frame = await shownView.load(page);
+    const container = frame.parentElement!;
+    document.body.appendChild(container);
+    const current = () => container.querySelector('iframe')!;
+    const says = (type: string) =>
+      act(() => {
+        window.dispatchEvent(
+          new MessageEvent('message', {
+            data: { type },
+            origin: 'http://127.0.0.1:4321',
+            source: current().contentWindow,
+          }),
+        );
+      });
+    const wait = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
+    return { ...shownView, current, says, wait };
+  }
+
+  // How each try of the frame ends: its page says it was served, says it was served and then
+  // that it lost its server, or says nothing for 5 s.
+  it.each([
+    ['served at once', 1, undefined, ['served']],
+    ['silent, then served', 2, undefined, ['silent', 'served']],
+    ['lost, then served', 2, undefined, ['lost', 'served']],
+    ['lost three times', 3, 'the page lost its server', ['lost', 'lost', 'lost']],
+    ['silent three times', 3, 'the page did not come within 5 s', ['silent', 'silent', 'silent']],
+  ] as const)('%s: %i frames, failure: %s', async (_, frames, failure, tries) => {
+    const { props, current, says, wait, unmount } = await framed();
+    const seen = new Set<HTMLIFrameElement>();
+    for (const end of tries) {
+      seen.add(current());
+      expect(current().getAttribute('src')).toBe(page);
+      if (end === 'silent') wait(5_000);
+      else says('orbisk-served');
+      if (end === 'lost') says('orbisk-lost');
+    }
+    // A served page keeps its frame for good; so does the last one that failed.
+    wait(20_000);
+    seen.add(current());
+    expect(seen.size).toBe(frames);
+    expect(jest.mocked(props.onWebResourceError).mock.calls).toEqual(
+      failure ? [[{ url: page, description: failure, errorCode: -1, errorType: null }]] : [],
+    );
+    expect(props.onPageStarted).toHaveBeenCalledTimes(1);
+    unmount();
+  });
+
+  it('gives each load of the address its own tries', async () => {
+    const { props, load, says, current, wait, unmount } = await framed();
+    wait(5_000);
+    wait(5_000);
+    await load(page);
+    wait(5_000);
+    wait(5_000);
+    says('orbisk-served');
+    wait(20_000);
+    expect(current().getAttribute('src')).toBe(page);
+    expect(props.onWebResourceError).not.toHaveBeenCalled();
+    unmount();
+  });
+
+  it('takes no word from another window', async () => {
+    const { props, wait, unmount } = await framed();
+    act(() => {
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          data: { type: 'orbisk-served' },
+          origin: 'http://127.0.0.1:4321',
+          source: window,
+        }),
+      );
+    });
+    for (let tried = 0; tried < 3; tried++) wait(5_000);
+    expect(jest.mocked(props.onWebResourceError).mock.calls).toEqual([
+      [
+        {
+          url: page,
+          description: 'the page did not come within 5 s',
+          errorCode: -1,
+          errorType: null,
+        },
+      ],
+    ]);
+    unmount();
+  });
+
+  it('stops watching once it is taken down', async () => {
+    const { props, wait, unmount } = await framed();
+    unmount();
+    wait(20_000);
+    expect(props.onWebResourceError).not.toHaveBeenCalled();
+  });
+});

@@ -1,15 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { EmbeddedWebViewProps } from './EmbeddedWebView.types';
-import { navigationAsked, quickLookAsked } from './pageScript';
+import { navigationAsked, pageServer, quickLookAsked } from './pageScript';
 import { openQuickLook } from './quickLook';
 import { useLoadedAddress } from './useLoadedAddress';
+import { useServedFrame } from './useServedFrame';
 
 /**
  * The viewer's web view in the browser: a frame filling its place. A frame lets the app see
  * neither the page's navigations nor its failed loads: the page asks about the ones that
- * matter itself (its intent: navigations and Quick Look, see `viewerPageScript`), and the
- * error hook is never asked here; page starts and finishes are what the frame reports.
+ * matter itself (its intent: navigations and Quick Look, see `viewerPageScript`) and says when
+ * it came from its server, or that it lost it; a page that does not say so in time, or lost
+ * it, is tried again in a new frame, and the error hook hears of it only when none came
+ * (`useServedFrame`). Page starts and finishes are
+ * what the frame reports.
  *
  * The frame runs scripts on its own origin (where the Service Worker serves it) and nothing
  * more: it cannot navigate the app's page, open windows or send forms; the AR hand-offs are
@@ -20,6 +24,8 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
   const [started] = useState(() => props.onPageStarted);
   const [navigationDelegate] = useState(() => props.navigationDelegate);
   const frame = useRef<HTMLIFrameElement>(null);
+  const watch = useServedFrame(src, reloads, props.onWebResourceError);
+  const { served, lost } = watch;
   useEffect(() => {
     if (src !== undefined) started(src);
   }, [src, reloads, started]);
@@ -30,6 +36,12 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
     const onMessage = (event: MessageEvent) => {
       const page = frame.current?.contentWindow;
       if (!page || event.source !== page || event.origin !== pageOrigin) return;
+      const server = pageServer(event.data);
+      if (server) {
+        if (server === 'served') served();
+        else lost();
+        return;
+      }
       const quickLook = quickLookAsked(event.data);
       if (quickLook) {
         openQuickLook(quickLook.usdz, quickLook.hash);
@@ -41,7 +53,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [src, navigationDelegate]);
+  }, [src, navigationDelegate, served, lost]);
 
   // The frame comes with its address: put in first, it would build a blank page of its own in
   // the same commit as the screen around it, then start over for the address.
@@ -49,7 +61,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
   // A frame given the address it already has does not load it again: a new frame does.
   return (
     <iframe
-      key={reloads}
+      key={`${reloads}.${watch.attempt}`}
       ref={frame}
       src={src}
       title="model"

@@ -14,6 +14,15 @@ interface QuickLookMessage {
   hash: string;
 }
 
+/**
+ * What the viewer page posts to the app about its server: `served` as its own script runs,
+ * `lost` when model-viewer's script did not come from it, or a model failed and the server no
+ * longer answers the page.
+ */
+interface ServerMessage {
+  type: 'orbisk-served' | 'orbisk-lost';
+}
+
 type Message<T> = Partial<T> | null;
 
 const isMessage = (data: unknown, type: string): boolean =>
@@ -25,6 +34,13 @@ export function navigationAsked(data: unknown): string | undefined {
   return isMessage(data, 'orbisk-navigation') && typeof message?.url === 'string'
     ? message.url
     : undefined;
+}
+
+/** What the viewer page says of its server, if `data` is that. */
+export function pageServer(data: unknown): 'served' | 'lost' | undefined {
+  if (isMessage(data, 'orbisk-served' satisfies ServerMessage['type'])) return 'served';
+  if (isMessage(data, 'orbisk-lost' satisfies ServerMessage['type'])) return 'lost';
+  return undefined;
 }
 
 /** The USDZ file and fragment the viewer page asks Quick Look to open, if `data` is that. */
@@ -42,10 +58,28 @@ export function quickLookAsked(data: unknown): { usdz: Blob; hash: string } | un
 //   posted to the app as navigations;
 // - its Quick Look anchor, on the USDZ file it has just made of the model (and revokes as soon
 //   as the click returns), is posted to the app with that file.
+// - it tells the app it came from its server, and when it lost it (model-viewer's script did
+//   not come, or a model failed and the server no longer answers): the browser can lose a
+//   page's Service Worker on the way, and the host then answers the page's requests with none
+//   of its files. The app loads such a page again.
 // The script runs after the element and before model-viewer's module script is evaluated.
 const source = `(() => {
+  const own = document.currentScript.src;
+  const tell = (type) => parent.postMessage({ type }, '*');
+  tell('orbisk-served');
+  addEventListener('DOMContentLoaded', () => {
+    if (!customElements.get('model-viewer')) tell('orbisk-lost');
+  });
+  const stillServed = () =>
+    fetch(own, { cache: 'no-store' }).then(
+      (answer) => answer.ok && /javascript/.test(answer.headers.get('Content-Type') || ''),
+      () => false,
+    );
   for (const viewer of document.querySelectorAll('model-viewer')) {
     viewer.setAttribute('ar-modes', 'scene-viewer quick-look');
+    viewer.addEventListener('error', () =>
+      stillServed().then((served) => served || tell('orbisk-lost')),
+    );
   }
   const made = new Map();
   const createObjectURL = URL.createObjectURL;

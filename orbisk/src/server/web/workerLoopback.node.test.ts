@@ -565,6 +565,39 @@ describe('waiting for the worker', () => {
   });
 });
 
+describe('a bind the worker never answers', () => {
+  it.each([
+    ['the reservation ahead', true],
+    ['the bind itself', false],
+  ])('is asked again when %s gets no answer', async (_, ahead) => {
+    const asked: MessagePort[] = [];
+    // Stopped as it handled the first bind, the worker never answers it; it answers the next.
+    const stopping: ViewerWorker = {
+      postMessage: (_message, transfer) => {
+        const port = transfer[0] as MessagePort;
+        asked.push(port);
+        if (asked.length === 1) return;
+        port.onmessage = () => port.postMessage({ type: 'closed' });
+        port.postMessage({ type: 'bound', viewer: 40 + asked.length });
+      },
+    };
+    const found: ViewerWorkerContainer = {
+      ready: Promise.resolve({ active: stopping }),
+      getRegistration: async () => ({}),
+      addEventListener: () => {},
+    };
+    const bind = workerLoopback(found, location, '/', 10, 50);
+    if (ahead) bind.link();
+    const started = Date.now();
+    const server = await bind(0);
+    bound.push(server);
+    expect(server.pageAddress).toBe(`${origin}/__viewer/42/`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(40);
+    await settle();
+    handedToWorker.push(...asked);
+  });
+});
+
 describe('a viewer across restarts of its worker', () => {
   it('has the redirect it gave followed by the network after a restart, tried again too', async () => {
     const w = world();

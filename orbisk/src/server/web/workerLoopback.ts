@@ -70,6 +70,12 @@ const closedError = () => new Error("The viewer's server is closed");
 const registrationCheckMs = 800;
 
 /**
+ * How long the worker may take to answer a bind: a worker stopped as it handles one never
+ * answers it, and the bind is asked again, once.
+ */
+const boundWithinMs = 5_000;
+
+/**
  * The page's active worker, once the registration that holds the page has one; fails as soon
  * as a look every `checkMs` finds no registration (none made, refused, or its install failed).
  */
@@ -120,6 +126,7 @@ class WorkerLink {
     private readonly _location: PageLocation,
     private readonly _base: string,
     private readonly _checkMs: number,
+    private readonly _boundWithinMs: number,
   ) {
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
@@ -155,17 +162,28 @@ class WorkerLink {
     this._spare.keep();
   }
 
+  /** A viewer number from the worker, asked for again once when the first bind goes unanswered. */
   private async _reserve(): Promise<Reserved> {
     const worker = await this._activeWorker();
+    return this._bindOn(worker).catch(() => this._bindOn(worker));
+  }
+
+  private _bindOn(worker: ViewerWorker): Promise<Reserved> {
     const channel = new MessageChannel();
-    const bound = await new Promise<Extract<PortMessage, { type: 'bound' }>>((resolve) => {
+    return new Promise<Reserved>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        channel.port1.close();
+        reject(new Error('The viewer worker did not answer'));
+      }, this._boundWithinMs);
       channel.port1.onmessage = (event) => {
         const message = event.data as PortMessage;
-        if (message.type === 'bound') resolve(message);
+        if (message.type !== 'bound') return;
+        clearTimeout(timer);
+        const { viewer, keepsScript } = message;
+        resolve({ viewer, port: channel.port1, keepsScript: keepsScript === true });
       };
       worker.postMessage({ type: 'orbisk-bind' }, [channel.port2]);
     });
-    return { viewer: bound.viewer, port: channel.port1, keepsScript: bound.keepsScript === true };
   }
 
   private _activeWorker(): Promise<ViewerWorker> {
@@ -274,9 +292,10 @@ export function workerLoopback(
   location: PageLocation,
   base = '/',
   checkMs = registrationCheckMs,
+  bindWithinMs = boundWithinMs,
 ): WorkerLoopback {
   let link: WorkerLink | undefined;
-  const linked = () => (link ??= new WorkerLink(container, location, base, checkMs));
+  const linked = () => (link ??= new WorkerLink(container, location, base, checkMs, bindWithinMs));
   return Object.assign(() => linked().bind(), { link: () => linked().keepSpare() });
 }
 
