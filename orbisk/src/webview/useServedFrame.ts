@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WebResourceError } from './EmbeddedWebView.types';
 
 /** How long a frame's page may take to say it came from its server before a new frame is tried. */
-export const servedWithinMs = 5_000;
+const servedWithinMs = 5_000;
 /** How many new frames are tried for one load before it is reported as failed. */
-export const framesTriedAgain = 2;
+const framesTriedAgain = 2;
 
 /** One load of a viewer frame, watched until its page says it came from its server. */
 export interface ServedFrame {
