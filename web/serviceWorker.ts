@@ -256,11 +256,15 @@ async function fromShell(request: Request): Promise<Response> {
 /**
  * A model from its host while it answers, kept for later when it is a whole glTF binary, and
  * from what was kept when the host cannot be reached. A model that cannot be shown writes its
- * line.
+ * line, and the viewer page that asked for it hears so.
  */
 async function model(request: Request, clientId: string): Promise<Response> {
   const cache = await caches.open(openedCache);
-  const fail = (reason: string) => writeLine(clientId, modelFailureLine(request.url, reason));
+  const fail = async (reason: string) => {
+    await writeLine(clientId, modelFailureLine(request.url, reason));
+    if (clientId)
+      await clients.post(clientId, { type: 'orbisk-model-failed', address: request.url });
+  };
   const answer = await fetchModel(fetch, request, shell.modelHeadersTimeoutMs);
   if ('failure' in answer) {
     const kept = answer.answered ? undefined : await cache.match(request);

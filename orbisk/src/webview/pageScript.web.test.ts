@@ -76,4 +76,38 @@ describe("the viewer page's word on its server", () => {
       expect(fetched).toEqual([[ownAddress, 'no-store']]);
     },
   );
+
+  // Whether the server said the model failed (as the worker does for every failure it writes a
+  // line for), before the page saw it fail or after; the page's own address still answers.
+  it.each([
+    ['no word: it was cut short', [undefined], 'http://localhost/model?again=1'],
+    ['no word, twice', [undefined, undefined], 'http://localhost/model?again=1'],
+    ['the word first', [-1], '/model'],
+    ['the word half a second after', [500], '/model'],
+    ['the word two seconds after', [2_000], 'http://localhost/model?again=1'],
+  ])('when a model fails with %s, it is asked for again only then', async (_, words, src) => {
+    jest.useFakeTimers();
+    const container = Object.assign(new EventTarget(), { startMessages: jest.fn() });
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    globalThis.fetch = jest.fn(answered(200, 'text/javascript')) as unknown as typeof fetch;
+    const say = () =>
+      container.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'orbisk-model-failed', address: 'x' } }),
+      );
+    try {
+      const { told, viewer } = runScript({ defined: true });
+      expect(container.startMessages).toHaveBeenCalled();
+      for (const wordAt of words) {
+        if (wordAt === -1) say();
+        viewer.dispatchEvent(new Event('error'));
+        if (wordAt !== undefined && wordAt >= 0) setTimeout(say, wordAt);
+        await jest.advanceTimersByTimeAsync(3_000);
+      }
+      expect(viewer.getAttribute('src')).toBe(src);
+      expect(told).toEqual(['served']);
+    } finally {
+      jest.useRealTimers();
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
 });

@@ -62,6 +62,9 @@ export function quickLookAsked(data: unknown): { usdz: Blob; hash: string } | un
 //   not come, or a model failed and the server no longer answers): the browser can lose a
 //   page's Service Worker on the way, and the host then answers the page's requests with none
 //   of its files. The app loads such a page again.
+// - a model that failed without its server's word that it did (the worker stopped as it
+//   passed the model on: the worker tells the page of every failure it writes a line for) is
+//   asked for once more, while the page's server still answers.
 // The script runs after the element and before model-viewer's module script is evaluated.
 const source = `(() => {
   const own = document.currentScript.src;
@@ -75,11 +78,45 @@ const source = `(() => {
       (answer) => answer.ok && /javascript/.test(answer.headers.get('Content-Type') || ''),
       () => false,
     );
+  // Whether its server told it a model failed (the worker writes the failure's line), and who
+  // waits to hear it.
+  let failureSaid = false;
+  const hearers = new Set();
+  const worker = navigator.serviceWorker;
+  if (worker) {
+    worker.addEventListener('message', (event) => {
+      if (!event.data || event.data.type !== 'orbisk-model-failed') return;
+      failureSaid = true;
+      hearers.forEach((heard) => heard());
+    });
+    worker.startMessages();
+  }
+  // The server's word may come after the page saw the failure: it is waited for a second.
+  const failureWasSaid = () =>
+    new Promise((resolve) => {
+      if (failureSaid) return resolve(true);
+      const done = (said) => {
+        hearers.delete(heard);
+        clearTimeout(timer);
+        resolve(said);
+      };
+      const heard = () => done(true);
+      const timer = setTimeout(() => done(false), 1000);
+      hearers.add(heard);
+    });
   for (const viewer of document.querySelectorAll('model-viewer')) {
     viewer.setAttribute('ar-modes', 'scene-viewer quick-look');
-    viewer.addEventListener('error', () =>
-      stillServed().then((served) => served || tell('orbisk-lost')),
-    );
+    let askedAgain = false;
+    viewer.addEventListener('error', () => {
+      stillServed().then(async (served) => {
+        if (!served) return tell('orbisk-lost');
+        if (askedAgain || (await failureWasSaid())) return;
+        askedAgain = true;
+        const address = new URL(viewer.getAttribute('src') || '', location.href);
+        address.searchParams.set('again', '1');
+        viewer.setAttribute('src', address.href);
+      });
+    });
   }
   const made = new Map();
   const createObjectURL = URL.createObjectURL;

@@ -70,8 +70,17 @@ export interface ConsoleLineMessage {
   line: string;
 }
 
+/**
+ * Worker → a viewer's own page (its frame): a model it asked for failed, and the worker has
+ * written its line. A model that fails without this word was cut short on its way.
+ */
+export interface ModelFailedMessage {
+  type: 'orbisk-model-failed';
+  address: string;
+}
+
 /** What the worker posts to a page. */
-export type WorkerMessage = ReconnectMessage | ConsoleLineMessage;
+export type WorkerMessage = ReconnectMessage | ConsoleLineMessage | ModelFailedMessage;
 
 /** Worker → page, on a viewer's port. */
 export type PortMessage =
