@@ -78,6 +78,8 @@ interface Registered {
   readonly inFlight: Set<() => void>;
   /** What the viewer's answers are made from here, once its page has handed it over. */
   held?: HeldFields;
+  /** Its page was found still there by a look since this entry was made. */
+  ownerSeen?: boolean;
 }
 
 interface HeldFields {
@@ -252,10 +254,7 @@ export class ViewerRouter {
     clientId: string,
   ): Promise<Response> {
     const entry = this._viewers.get(viewer) ?? (await this._recover(viewer));
-    if (!entry) return noViewer(address.pathname);
-    if ((await this._options.clients.urlOf(entry.owner)) === undefined) {
-      // Its page went away without closing it.
-      await this._unregister(viewer, entry);
+    if (!entry || !(entry.ownerSeen || (await this._ownerThere(viewer, entry)))) {
       return noViewer(address.pathname);
     }
     const pageScriptPath = entry.held?.fields.pageScript?.path;
@@ -263,9 +262,27 @@ export class ViewerRouter {
       const kept = await this._options.keptScript?.();
       if (kept) return kept;
     }
-    const answer =
-      (await this._answerHere(entry, method, uri)) ?? (await this._ask(entry, method, uri));
-    return this._response(answer, address, clientId);
+    const here = this._answerHere(entry, method, uri);
+    if (here) return this._response(await here, address, clientId);
+    // A page that went away would never answer: the request would wait out the timeout.
+    if (!(await this._ownerThere(viewer, entry))) return noViewer(address.pathname);
+    return this._response(await this._ask(entry, method, uri), address, clientId);
+  }
+
+  /**
+   * Whether the viewer's page is still there; a viewer whose page went away without closing
+   * it is unregistered. Looked at on the viewer's first request, a round trip to the browser,
+   * and again before each request its page has to answer: its other requests come from its
+   * frame, which lives in that page, and the pages that go away are swept after every message
+   * from a page (`forgetGone`).
+   */
+  private async _ownerThere(viewer: number, entry: Registered): Promise<boolean> {
+    if ((await this._options.clients.urlOf(entry.owner)) !== undefined) {
+      entry.ownerSeen = true;
+      return true;
+    }
+    await this._unregister(viewer, entry);
+    return false;
   }
 
   /**

@@ -44,6 +44,8 @@ function world({
 } = {}) {
   const store = memoryStore();
   const clients = new Map<string, { url: string; listeners: Listener[]; deaf?: boolean }>();
+  /** The clients the worker looked for, in order. */
+  const looked: string[] = [];
   let router: ViewerRouter;
   const start = () =>
     (router = new ViewerRouter({
@@ -53,7 +55,10 @@ function world({
       reconnectTimeoutMs,
       keptScript,
       clients: {
-        urlOf: async (id) => clients.get(id)?.url,
+        urlOf: async (id) => {
+          looked.push(id);
+          return clients.get(id)?.url;
+        },
         post: async (id, message) => {
           const client = clients.get(id);
           if (!client) return false;
@@ -74,6 +79,7 @@ function world({
   });
   return {
     clients,
+    looked,
     store,
     unheard,
     restart: start,
@@ -431,6 +437,34 @@ describe("the worker's own answers, from the viewer's fields", () => {
     expect(await read(w.fetch('/__viewer/1/model'))).toMatchObject({ status: 200, text: body });
     expect((await read(w.fetch('/__viewer/1/'))).status).toBe(200);
     expect(seen).toEqual(['/model', '/']);
+  });
+
+  it('look for the page on the first request and before each one it answers, 404 once it is gone', async () => {
+    const w = world();
+    const server = await w.page('app')(0);
+    const gone = await w.page('closed tab')(0);
+    // Without the script: the page answers that one.
+    const seen = serveFields(server, () => fields({ script: undefined }));
+    server.serve!(fields({ script: undefined }));
+    gone.serve!(fields());
+    await settle();
+    for (const path of ['/', '/model', '/index.html']) {
+      expect([path, (await read(w.fetch(`/__viewer/1${path}`))).status]).not.toContain(404);
+    }
+    expect(w.looked).toEqual(['app']);
+    expect((await read(w.fetch('/__viewer/1/model-viewer.js'))).status).toBe(200);
+    expect(w.looked).toEqual(['app', 'app']);
+
+    w.clients.delete('app');
+    w.clients.delete('closed tab');
+    for (const path of ['/__viewer/1/model-viewer.js', '/__viewer/1/', '/__viewer/2/']) {
+      expect(await read(w.fetch(path))).toMatchObject({
+        status: 404,
+        text: `No viewer serves '${path}'`,
+      });
+    }
+    expect(seen).toEqual(['/model-viewer.js']);
+    expect(await w.store.known()).toEqual([]);
   });
 
   it('refuse a closed viewer, and come back with the page after the worker restarts', async () => {
