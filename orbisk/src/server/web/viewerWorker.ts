@@ -80,6 +80,11 @@ interface Registered {
   held?: HeldFields;
   /** Its page was found still there by a look since this entry was made. */
   ownerSeen?: boolean;
+  /**
+   * Every redirect target it gave, when it was bound while this worker ran (so that none was
+   * given before a restart); otherwise the store alone knows them.
+   */
+  readonly redirects?: Set<string>;
 }
 
 interface HeldFields {
@@ -121,7 +126,7 @@ export class ViewerRouter {
       if (!port) return;
       const viewer = await store.next();
       await store.remember(viewer, source);
-      this._register(viewer, port, source);
+      this._register(viewer, port, source, undefined, new Set());
       const keepsScript = this._options.keptScript !== undefined;
       const bound: PortMessage = { type: 'bound', viewer, keepsScript };
       port.postMessage(bound);
@@ -198,7 +203,7 @@ export class ViewerRouter {
     }
     if (!clientId) return undefined;
     return this._viewerOf(clientId).then(async (viewer) => {
-      if (viewer === undefined || (await this._options.store.gaveRedirect(viewer, address.href))) {
+      if (viewer === undefined || (await this._gaveRedirect(viewer, address.href))) {
         return otherwise();
       }
       return this._forward(viewer, method, address.pathname + address.search, address, clientId);
@@ -217,10 +222,29 @@ export class ViewerRouter {
     }
   }
 
-  private _register(viewer: number, port: MessagePort, owner: string, fields?: ViewerFields): void {
+  /** Whether the viewer redirected its page to `address`: kept here, or in the store. */
+  private _gaveRedirect(viewer: number, address: string): Promise<boolean> {
+    const known = this._viewers.get(viewer)?.redirects;
+    return known
+      ? Promise.resolve(known.has(address))
+      : this._options.store.gaveRedirect(viewer, address);
+  }
+
+  private _register(
+    viewer: number,
+    port: MessagePort,
+    owner: string,
+    fields?: ViewerFields,
+    redirects?: Set<string>,
+  ): void {
     const previous = this._viewers.get(viewer);
     previous?.port.close();
-    const entry: Registered = { port, owner, inFlight: previous?.inFlight ?? new Set() };
+    const entry: Registered = {
+      port,
+      owner,
+      inFlight: previous?.inFlight ?? new Set(),
+      redirects: previous ? previous.redirects : redirects,
+    };
     if (fields) entry.held = holdFields(fields);
     port.onmessage = (event) => {
       if (isMessage<ClosePortMessage>(event.data, 'close'))
@@ -340,7 +364,10 @@ export class ViewerRouter {
           ? await this._viewerOf(clientId)
           : undefined;
       // Kept with the viewer before the page follows it: a restart may come in between.
-      if (page !== undefined) await this._options.store.redirected(page, target.href);
+      if (page !== undefined) {
+        await this._options.store.redirected(page, target.href);
+        this._viewers.get(page)?.redirects?.add(target.href);
+      }
       return Response.redirect(target.href, status);
     }
     const list = new Headers();

@@ -616,6 +616,19 @@ describe('a viewer across restarts of its worker', () => {
     expect(seen.map((s) => s.uri)).toEqual(['/model']);
   });
 
+  it('has the redirects it gave known without the store while the worker that bound it runs', async () => {
+    const w = world();
+    serve(await w.page('app')(0), `${origin}/Horse.glb`);
+    w.frame('frame', '/__viewer/1/');
+    const asked = jest.spyOn(w.store, 'gaveRedirect');
+    expect((await w.fetch('/model', 'frame'))!.status).toBe(302);
+    expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({ text: 'from the network' });
+    expect(asked).not.toHaveBeenCalled();
+    w.restart();
+    expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({ text: 'from the network' });
+    expect(asked).toHaveBeenCalledWith(1, `${origin}/Horse.glb`);
+  });
+
   it('leaves no record once closed, even on a port the worker lost', async () => {
     const w = world();
     const bind = w.page('app');
