@@ -47,7 +47,9 @@ interface Timing {
 }
 
 /** The floor: the viewer page as our server builds it, its script, and "/model" redirecting. */
-async function startFloor(modelAddress: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function startFloor(
+  modelAddress: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const template = await readFile(
     path.resolve(__dirname, '../orbisk/etc/assets/template.html'),
     'utf8',

@@ -78,6 +78,13 @@ interface Registered {
   readonly inFlight: Set<() => void>;
   /** What the viewer's answers are made from here, once its page has handed it over. */
   held?: HeldFields;
+  /** Its page was found still there by a look since this entry was made. */
+  ownerSeen?: boolean;
+  /**
+   * Every redirect target it gave, when it was bound while this worker ran (so that none was
+   * given before a restart); otherwise the store alone knows them.
+   */
+  readonly redirects?: Set<string>;
 }
 
 interface HeldFields {
@@ -119,7 +126,7 @@ export class ViewerRouter {
       if (!port) return;
       const viewer = await store.next();
       await store.remember(viewer, source);
-      this._register(viewer, port, source);
+      this._register(viewer, port, source, undefined, new Set());
       const keepsScript = this._options.keptScript !== undefined;
       const bound: PortMessage = { type: 'bound', viewer, keepsScript };
       port.postMessage(bound);
@@ -196,7 +203,7 @@ export class ViewerRouter {
     }
     if (!clientId) return undefined;
     return this._viewerOf(clientId).then(async (viewer) => {
-      if (viewer === undefined || (await this._options.store.gaveRedirect(viewer, address.href))) {
+      if (viewer === undefined || (await this._gaveRedirect(viewer, address.href))) {
         return otherwise();
       }
       return this._forward(viewer, method, address.pathname + address.search, address, clientId);
@@ -215,10 +222,29 @@ export class ViewerRouter {
     }
   }
 
-  private _register(viewer: number, port: MessagePort, owner: string, fields?: ViewerFields): void {
+  /** Whether the viewer redirected its page to `address`: kept here, or in the store. */
+  private _gaveRedirect(viewer: number, address: string): Promise<boolean> {
+    const known = this._viewers.get(viewer)?.redirects;
+    return known
+      ? Promise.resolve(known.has(address))
+      : this._options.store.gaveRedirect(viewer, address);
+  }
+
+  private _register(
+    viewer: number,
+    port: MessagePort,
+    owner: string,
+    fields?: ViewerFields,
+    redirects?: Set<string>,
+  ): void {
     const previous = this._viewers.get(viewer);
     previous?.port.close();
-    const entry: Registered = { port, owner, inFlight: previous?.inFlight ?? new Set() };
+    const entry: Registered = {
+      port,
+      owner,
+      inFlight: previous?.inFlight ?? new Set(),
+      redirects: previous ? previous.redirects : redirects,
+    };
     if (fields) entry.held = holdFields(fields);
     port.onmessage = (event) => {
       if (isMessage<ClosePortMessage>(event.data, 'close'))
@@ -252,10 +278,7 @@ export class ViewerRouter {
     clientId: string,
   ): Promise<Response> {
     const entry = this._viewers.get(viewer) ?? (await this._recover(viewer));
-    if (!entry) return noViewer(address.pathname);
-    if ((await this._options.clients.urlOf(entry.owner)) === undefined) {
-      // Its page went away without closing it.
-      await this._unregister(viewer, entry);
+    if (!entry || !(entry.ownerSeen || (await this._ownerThere(viewer, entry)))) {
       return noViewer(address.pathname);
     }
     const pageScriptPath = entry.held?.fields.pageScript?.path;
@@ -263,9 +286,27 @@ export class ViewerRouter {
       const kept = await this._options.keptScript?.();
       if (kept) return kept;
     }
-    const answer =
-      (await this._answerHere(entry, method, uri)) ?? (await this._ask(entry, method, uri));
-    return this._response(answer, address, clientId);
+    const here = this._answerHere(entry, method, uri);
+    if (here) return this._response(await here, address, clientId);
+    // A page that went away would never answer: the request would wait out the timeout.
+    if (!(await this._ownerThere(viewer, entry))) return noViewer(address.pathname);
+    return this._response(await this._ask(entry, method, uri), address, clientId);
+  }
+
+  /**
+   * Whether the viewer's page is still there; a viewer whose page went away without closing
+   * it is unregistered. Looked at on the viewer's first request, a round trip to the browser,
+   * and again before each request its page has to answer: its other requests come from its
+   * frame, which lives in that page, and the pages that go away are swept after every message
+   * from a page (`forgetGone`).
+   */
+  private async _ownerThere(viewer: number, entry: Registered): Promise<boolean> {
+    if ((await this._options.clients.urlOf(entry.owner)) !== undefined) {
+      entry.ownerSeen = true;
+      return true;
+    }
+    await this._unregister(viewer, entry);
+    return false;
   }
 
   /**
@@ -323,7 +364,10 @@ export class ViewerRouter {
           ? await this._viewerOf(clientId)
           : undefined;
       // Kept with the viewer before the page follows it: a restart may come in between.
-      if (page !== undefined) await this._options.store.redirected(page, target.href);
+      if (page !== undefined) {
+        await this._options.store.redirected(page, target.href);
+        this._viewers.get(page)?.redirects?.add(target.href);
+      }
       return Response.redirect(target.href, status);
     }
     const list = new Headers();

@@ -44,6 +44,8 @@ function world({
 } = {}) {
   const store = memoryStore();
   const clients = new Map<string, { url: string; listeners: Listener[]; deaf?: boolean }>();
+  /** The clients the worker looked for, in order. */
+  const looked: string[] = [];
   let router: ViewerRouter;
   const start = () =>
     (router = new ViewerRouter({
@@ -53,7 +55,10 @@ function world({
       reconnectTimeoutMs,
       keptScript,
       clients: {
-        urlOf: async (id) => clients.get(id)?.url,
+        urlOf: async (id) => {
+          looked.push(id);
+          return clients.get(id)?.url;
+        },
         post: async (id, message) => {
           const client = clients.get(id);
           if (!client) return false;
@@ -74,6 +79,7 @@ function world({
   });
   return {
     clients,
+    looked,
     store,
     unheard,
     restart: start,
@@ -433,6 +439,34 @@ describe("the worker's own answers, from the viewer's fields", () => {
     expect(seen).toEqual(['/model', '/']);
   });
 
+  it('look for the page on the first request and before each one it answers, 404 once it is gone', async () => {
+    const w = world();
+    const server = await w.page('app')(0);
+    const gone = await w.page('closed tab')(0);
+    // Without the script: the page answers that one.
+    const seen = serveFields(server, () => fields({ script: undefined }));
+    server.serve!(fields({ script: undefined }));
+    gone.serve!(fields());
+    await settle();
+    for (const path of ['/', '/model', '/index.html']) {
+      expect([path, (await read(w.fetch(`/__viewer/1${path}`))).status]).not.toContain(404);
+    }
+    expect(w.looked).toEqual(['app']);
+    expect((await read(w.fetch('/__viewer/1/model-viewer.js'))).status).toBe(200);
+    expect(w.looked).toEqual(['app', 'app']);
+
+    w.clients.delete('app');
+    w.clients.delete('closed tab');
+    for (const path of ['/__viewer/1/model-viewer.js', '/__viewer/1/', '/__viewer/2/']) {
+      expect(await read(w.fetch(path))).toMatchObject({
+        status: 404,
+        text: `No viewer serves '${path}'`,
+      });
+    }
+    expect(seen).toEqual(['/model-viewer.js']);
+    expect(await w.store.known()).toEqual([]);
+  });
+
   it('refuse a closed viewer, and come back with the page after the worker restarts', async () => {
     const w = world();
     const bind = w.page('app');
@@ -613,6 +647,19 @@ describe('a viewer across restarts of its worker', () => {
       });
     }
     expect(seen.map((s) => s.uri)).toEqual(['/model']);
+  });
+
+  it('has the redirects it gave known without the store while the worker that bound it runs', async () => {
+    const w = world();
+    serve(await w.page('app')(0), `${origin}/Horse.glb`);
+    w.frame('frame', '/__viewer/1/');
+    const asked = jest.spyOn(w.store, 'gaveRedirect');
+    expect((await w.fetch('/model', 'frame'))!.status).toBe(302);
+    expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({ text: 'from the network' });
+    expect(asked).not.toHaveBeenCalled();
+    w.restart();
+    expect(await read(w.fetch('/Horse.glb', 'frame'))).toMatchObject({ text: 'from the network' });
+    expect(asked).toHaveBeenCalledWith(1, `${origin}/Horse.glb`);
   });
 
   it('leaves no record once closed, even on a port the worker lost', async () => {
