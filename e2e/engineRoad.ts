@@ -93,6 +93,11 @@ export async function walkMainRoad(
   await tab.tap("Let's Explore->");
   await until('the catalogue', () => tab.inPage<boolean>(shows(card)));
   const before = (await tab.lines()).length;
+  // The viewer page tells the app it came from its server; without that word the app would
+  // load it again in a new frame.
+  await tab.inPage<void>(
+    "addEventListener('message', (event) => { if (event.data?.type === 'orbisk-served') window.servedSaid = true; });",
+  );
   await tab.tap(`Google AR: ${card}`);
   const line = await until('the viewer line', async () =>
     (await tab.lines()).slice(before).find((l) => l.startsWith('>>>> Orbisk')),
@@ -103,6 +108,9 @@ export async function walkMainRoad(
     const drawn = await tab.inViewer<number>(modelShare);
     return drawn > 0.01 ? drawn : undefined;
   });
+  await until('the viewer page saying it was served', () =>
+    tab.inPage<boolean>('return window.servedSaid === true;'),
+  );
   await tab.screenshot('viewer');
 
   await tab.back();
