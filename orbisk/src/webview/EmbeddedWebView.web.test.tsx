@@ -28,6 +28,27 @@ function shown() {
   return { props, load, unmount: () => act(() => root.unmount()) };
 }
 
+/** The viewer page's address in these tests. */
+const page = 'http://127.0.0.1:4321/';
+
+/** A web view showing the viewer page in a frame put in the document, as the browser has it. */
+async function framed() {
+  const shownView = shown();
+  const frame = await shownView.load(page);
+  // A frame has a window of its own only in a document.
+  const container = frame.parentElement!;
+  document.body.appendChild(container);
+  /** The frame that shows the page now: a new one is made for each try. */
+  const current = () => container.querySelector('iframe')!;
+  return { ...shownView, frame, current };
+}
+
+/** A message to the app's window, as a page posts it. */
+const post = (data: unknown, origin: string, source: MessageEventSource | null) =>
+  act(() => {
+    window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
+  });
+
 describe('the web view in the browser', () => {
   it('loads the address it shows again in a fresh frame, a new address in the same one', async () => {
     const { props, load, unmount } = shown();
@@ -49,21 +70,7 @@ describe('the web view in the browser', () => {
 });
 
 describe("the web view's navigation hook in the browser", () => {
-  const page = 'http://127.0.0.1:4321/';
   const asked = { type: 'orbisk-navigation', url: 'intent://arvr.google.com/x#Intent;end' };
-
-  async function framed() {
-    const shownView = shown();
-    const frame = await shownView.load(page);
-    // A frame has a window of its own only in a document.
-    document.body.appendChild(frame.parentElement!);
-    return { ...shownView, frame };
-  }
-
-  const post = (data: unknown, origin: string, source: MessageEventSource | null) =>
-    act(() => {
-      window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
-    });
 
   it('is asked about the navigations its own page posts, as main-frame ones', async () => {
     const { props, frame, unmount } = await framed();
@@ -101,7 +108,6 @@ describe("the web view's navigation hook in the browser", () => {
 });
 
 describe('Quick Look asked for by the viewer page', () => {
-  const page = 'http://127.0.0.1:4321/';
   const usdz = new Blob(['usdz bytes'], { type: 'model/vnd.usdz+zip' });
   let clicked: { rel: string; href: string; firstChild: string | undefined; connected: boolean }[];
   let made: Blob[];
@@ -125,18 +131,6 @@ describe('Quick Look asked for by the viewer page', () => {
     });
   });
   afterEach(() => jest.restoreAllMocks());
-
-  async function framed() {
-    const shownView = shown();
-    const frame = await shownView.load(page);
-    document.body.appendChild(frame.parentElement!);
-    return { ...shownView, frame };
-  }
-
-  const post = (data: unknown, origin: string, source: MessageEventSource | null) =>
-    act(() => {
-      window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
-    });
 
   it('opens the posted file from the app page, and never asks the navigation hook', async () => {
     const { props, frame, unmount } = await framed();
@@ -180,28 +174,15 @@ describe('Quick Look asked for by the viewer page', () => {
 });
 
 describe('a frame whose page does not say it came from its server', () => {
-  const page = 'http://127.0.0.1:4321/';
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  async function framed() {
-    const shownView = shown();
-    const frame = await shownView.load(page);
-    const container = frame.parentElement!;
-    document.body.appendChild(container);
-    const current = () => container.querySelector('iframe')!;
+  async function watched() {
+    const view = await framed();
     const says = (type: string) =>
-      act(() => {
-        window.dispatchEvent(
-          new MessageEvent('message', {
-            data: { type },
-            origin: 'http://127.0.0.1:4321',
-            source: current().contentWindow,
-          }),
-        );
-      });
+      post({ type }, 'http://127.0.0.1:4321', view.current().contentWindow);
     const wait = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
-    return { ...shownView, current, says, wait };
+    return { ...view, says, wait };
   }
 
   // How each try of the frame ends: its page says it was served, says it was served and then
@@ -213,7 +194,7 @@ describe('a frame whose page does not say it came from its server', () => {
     ['lost three times', 3, 'the page lost its server', ['lost', 'lost', 'lost']],
     ['silent three times', 3, 'the page did not come within 5 s', ['silent', 'silent', 'silent']],
   ] as const)('%s: %i frames, failure: %s', async (_, frames, failure, tries) => {
-    const { props, current, says, wait, unmount } = await framed();
+    const { props, current, says, wait, unmount } = await watched();
     const seen = new Set<HTMLIFrameElement>();
     for (const end of tries) {
       seen.add(current());
@@ -234,7 +215,7 @@ describe('a frame whose page does not say it came from its server', () => {
   });
 
   it('gives each load of the address its own tries', async () => {
-    const { props, load, says, current, wait, unmount } = await framed();
+    const { props, load, says, current, wait, unmount } = await watched();
     wait(5_000);
     wait(5_000);
     await load(page);
@@ -248,16 +229,8 @@ describe('a frame whose page does not say it came from its server', () => {
   });
 
   it('takes no word from another window', async () => {
-    const { props, wait, unmount } = await framed();
-    act(() => {
-      window.dispatchEvent(
-        new MessageEvent('message', {
-          data: { type: 'orbisk-served' },
-          origin: 'http://127.0.0.1:4321',
-          source: window,
-        }),
-      );
-    });
+    const { props, wait, unmount } = await watched();
+    post({ type: 'orbisk-served' }, 'http://127.0.0.1:4321', window);
     for (let tried = 0; tried < 3; tried++) wait(5_000);
     expect(jest.mocked(props.onWebResourceError).mock.calls).toEqual([
       [
@@ -273,7 +246,7 @@ describe('a frame whose page does not say it came from its server', () => {
   });
 
   it('stops watching once it is taken down', async () => {
-    const { props, wait, unmount } = await framed();
+    const { props, wait, unmount } = await watched();
     unmount();
     wait(20_000);
     expect(props.onWebResourceError).not.toHaveBeenCalled();
