@@ -37,6 +37,14 @@ async function tabThrough(page: Page, times: number): Promise<Focused[]> {
   return stops;
 }
 
+/** Waits until the element named `name` lies in a covered page: the page above it has come in. */
+const coveredNow = (page: Page, name: string) =>
+  page.waitForFunction(
+    (label) =>
+      document.querySelector(`[aria-label="${CSS.escape(label)}"]`)?.closest('[inert]') != null,
+    name,
+  );
+
 async function tabTo(page: Page, name: string): Promise<void> {
   for (let i = 0; i < 40 && (await focused(page)).name !== name; i++) {
     await page.keyboard.press('Tab');
@@ -84,11 +92,11 @@ describe('the keyboard', () => {
     await tabTo(page, welcomeButton);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: lastCard }).waitFor();
-    await page.waitForTimeout(400);
+    await coveredNow(page, welcomeButton);
     await tabTo(page, 'Google AR: Horse 3D');
     await page.keyboard.press('Enter');
     await page.getByText('Orbisk', { exact: true }).waitFor();
-    await page.waitForTimeout(400);
+    await coveredNow(page, lastCard);
 
     expect(await focused(page)).toMatchObject({ covered: false });
     const stops = await tabThrough(page, 4);
