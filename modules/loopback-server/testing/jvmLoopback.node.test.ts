@@ -772,6 +772,34 @@ describe('the Kotlin core on a JVM short of descriptors or memory', () => {
     }
   });
 
+  it('answers a burst of whole requests that fills the descriptors, as many as its cap at least', async () => {
+    const host = separateJvmHost({ fdLimit: 128 });
+    try {
+      const server = await host.bind()(0);
+      server.listen(({ response }) => {
+        response.add(new TextEncoder().encode('hello'));
+        void response.close().catch(() => {});
+      });
+      // Stopped, the JVM takes the whole burst in one round of accepts once it goes on.
+      const pid = host.pid()!;
+      process.kill(pid, 'SIGSTOP');
+      const answers = Array.from({ length: 120 }, () =>
+        exchangeBytes(server.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n').then(
+          (bytes) => (bytes.length ? parseAnswer(bytes).status : 'closed'),
+          () => 'reset',
+        ),
+      );
+      await delay(500);
+      process.kill(pid, 'SIGCONT');
+      const answered = (await Promise.all(answers)).filter((status) => status === 200);
+      // The cap under 128 descriptors: (128 - 64) / 2.
+      expect(answered.length).toBeGreaterThanOrEqual(32);
+      await server.close();
+    } finally {
+      await host.end();
+    }
+  });
+
   it('serves on when idle clients of many servers use up the descriptors, and frees them all again', async () => {
     const host = separateJvmHost({ fdLimit: 128 });
     try {

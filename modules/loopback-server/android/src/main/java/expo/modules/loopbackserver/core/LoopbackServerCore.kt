@@ -428,10 +428,11 @@ class LoopbackServerCore private constructor(
         channel.accept() ?: return
       } catch (error: Throwable) {
         // Out of descriptors, most likely: a connection still without its request head makes
-        // room. Without one, the clients waiting stay in the listen queue while the open
+        // room. Its descriptor is let go only at the next select, so accepting goes on there:
+        // trying again at once would fail again and have every connection of this round give
+        // way. Without one, the clients waiting stay in the listen queue while the open
         // connections are served, and accepting starts again after a pause.
-        if (giveWay()) continue
-        pauseAccepting()
+        if (!giveWay()) pauseAccepting()
         return
       }
       try {
