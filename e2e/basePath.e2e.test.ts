@@ -14,7 +14,7 @@ import {
 
 import { freePort } from '../support/nginx';
 import { chromiumFlags, requireChromium } from '../preview/chromium';
-import { phone } from './harness';
+import { closeServer, phone } from './harness';
 import { startStaticHost, type StaticHost } from './staticHost';
 import { staticBuildDir } from './webBuilds';
 
@@ -99,7 +99,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  await new Promise((resolve) => otherSite?.close(resolve));
+  await closeServer(otherSite);
 });
 
 /** From the welcome screen, opens a card's viewer and waits until its model is shown. */

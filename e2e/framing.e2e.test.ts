@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
 import { chromiumFlags, requireChromium } from '../preview/chromium';
-import { phone } from './harness';
+import { closeServer, phone } from './harness';
 import { startStaticHost, type StaticHost } from './staticHost';
 import { staticBuildDir } from './webBuilds';
 
@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  await new Promise((resolve) => foreign?.close(resolve));
+  await closeServer(foreign);
 });
 
 /** The app with the Horse's viewer open: its page, its frame and the viewer's address. */

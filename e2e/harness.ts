@@ -166,3 +166,8 @@ export async function leaveViewer(app: App, address: string): Promise<void> {
   await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
   for (let i = 0; i < 40 && (await serving(page, address)); i++) await page.waitForTimeout(50);
 }
+
+/** Closes a server that a set-up which failed early may never have made. */
+export function closeServer(server: { close(done: () => void): unknown } | undefined) {
+  return new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+}

@@ -14,7 +14,7 @@ import {
 
 import { chromiumFlags, requireChromium } from '../preview/chromium';
 import { freePort } from '../support/nginx';
-import { phone } from './harness';
+import { closeServer, phone } from './harness';
 import { startStaticHost, type StaticHost, type StaticHostOptions } from './staticHost';
 import { staticBuildDir } from './webBuilds';
 import { writeWorker, type WorkerSettings } from '../web/build';
@@ -364,7 +364,7 @@ describe('models that cannot be shown', () => {
     await context?.close();
     await host?.stop();
     for (const response of hung) response.destroy();
-    await new Promise((resolve) => upstream?.close(resolve));
+    await closeServer(upstream);
   });
 
   const failure = (model: string, reason: string) =>
