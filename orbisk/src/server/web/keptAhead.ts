@@ -1,13 +1,17 @@
 /**
  * One of something that takes a round trip to get (a viewer number): once `keep`
- * is called, one is asked for ahead of the next `take`, and another as each is taken.
+ * is called, one is asked for ahead of the next `take`, and another when `later` runs the
+ * refill after each is taken (at once unless given).
  */
 export class KeptAhead<T> {
   private _keeping = false;
   /** The one asked for ahead, or being asked for. */
   private _spare: Promise<T> | undefined;
 
-  constructor(private readonly _ask: () => Promise<T>) {}
+  constructor(
+    private readonly _ask: () => Promise<T>,
+    private readonly _later: (refill: () => void) => void = (refill) => refill(),
+  ) {}
 
   /** The spare if there is one, or a new one asked for now. */
   take(): Promise<T> {
@@ -17,7 +21,7 @@ export class KeptAhead<T> {
     const taken = spare ? spare.catch(() => this._ask()) : this._ask();
     if (this._keeping)
       taken.then(
-        () => this.keep(),
+        () => this._later(() => this.keep()),
         () => {},
       );
     return taken;

@@ -41,6 +41,7 @@ function world({
   reconnectTimeoutMs = 1000,
   base = '/',
   keptScript = undefined as (() => Promise<Response | undefined>) | undefined,
+  spareAfterMs = 0,
 } = {}) {
   const store = memoryStore();
   const clients = new Map<string, { url: string; listeners: Listener[]; deaf?: boolean }>();
@@ -92,7 +93,7 @@ function world({
         getRegistration: async () => ({}),
         addEventListener: (_type, listener) => clients.get(id)!.listeners.push(listener),
       };
-      const bind = workerLoopback(container, location, base);
+      const bind = workerLoopback(container, location, base, { spareAfterMs });
       return Object.assign(
         async (port?: number) => {
           const server = await bind(port);
@@ -502,6 +503,24 @@ describe('binding through the worker', () => {
     expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/1/`);
   });
 
+  it('reserves the next number only a while after handing one out', async () => {
+    const w = world({ spareAfterMs: 60 });
+    const bind = w.page('app');
+    bind.link();
+    expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/1/`);
+    await settle();
+    // The viewer's own first requests have the worker to themselves meanwhile.
+    expect(await w.store.known()).toEqual([1]);
+    // A viewer opened before that asks for its number itself.
+    expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/2/`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await w.store.known()).toEqual([1, 2, 3]);
+    w.unheard.add('app');
+    expect((await bind(0)).pageAddress).toBe(`${origin}/__viewer/3/`);
+    // Its own spare is asked for in the test, for the ports to be closed after it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+
   it('reserves the next number as it hands one out, in the order binds ask', async () => {
     const w = world();
     const bind = w.page('app');
@@ -585,7 +604,7 @@ describe('waiting for the worker', () => {
       getRegistration: async () => (registered ? {} : undefined),
       addEventListener: () => {},
     };
-    const bind = workerLoopback(found, location, '/', 10);
+    const bind = workerLoopback(found, location, '/', { checkMs: 10, spareAfterMs: 0 });
     bind.link();
     await new Promise((resolve) => setTimeout(resolve, 40));
     registered = true;
@@ -620,7 +639,11 @@ describe('a bind the worker never answers', () => {
       getRegistration: async () => ({}),
       addEventListener: () => {},
     };
-    const bind = workerLoopback(found, location, '/', 10, 50);
+    const bind = workerLoopback(found, location, '/', {
+      checkMs: 10,
+      bindWithinMs: 50,
+      spareAfterMs: 0,
+    });
     if (ahead) bind.link();
     const started = Date.now();
     const server = await bind(0);

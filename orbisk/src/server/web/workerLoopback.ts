@@ -76,6 +76,23 @@ const registrationCheckMs = 800;
 const boundWithinMs = 5_000;
 
 /**
+ * How long after a viewer takes the spare number the next one is reserved: the round trip,
+ * and the worker's store writes, would otherwise share the page and the worker with the
+ * viewer's own first requests.
+ */
+const spareAfterMs = 1_000;
+
+/** Timings of the page's side of the worker, all in ms. */
+export interface WorkerTimings {
+  /** How often a bind waiting for a worker looks whether one is registered. */
+  checkMs?: number;
+  /** How long the worker may take to answer a bind before it is asked again. */
+  bindWithinMs?: number;
+  /** How long after a viewer took the spare number the next one is reserved; 0: at once. */
+  spareAfterMs?: number;
+}
+
+/**
  * The page's active worker, once the registration that holds the page has one; fails as soon
  * as a look every `checkMs` finds no registration (none made, refused, or its install failed).
  */
@@ -119,7 +136,7 @@ export function activeWorker(
 class WorkerLink {
   private readonly _viewers = new Map<number, HostedViewer>();
   /** A viewer number reserved ahead of the next bind, with its port, once the page asks. */
-  private readonly _spare = new KeptAhead(() => this._reserve());
+  private readonly _spare: KeptAhead<Reserved>;
 
   constructor(
     private readonly _container: ViewerWorkerContainer,
@@ -127,7 +144,12 @@ class WorkerLink {
     private readonly _base: string,
     private readonly _checkMs: number,
     private readonly _boundWithinMs: number,
+    spareAfter: number,
   ) {
+    this._spare = new KeptAhead(
+      () => this._reserve(),
+      spareAfter > 0 ? (refill) => setTimeout(refill, spareAfter) : undefined,
+    );
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
         this._reconnect(event.source as ViewerWorker | null).catch(() => {});
@@ -291,11 +313,16 @@ export function workerLoopback(
   container: ViewerWorkerContainer,
   location: PageLocation,
   base = '/',
-  checkMs = registrationCheckMs,
-  bindWithinMs = boundWithinMs,
+  timings: WorkerTimings = {},
 ): WorkerLoopback {
+  const {
+    checkMs = registrationCheckMs,
+    bindWithinMs = boundWithinMs,
+    spareAfterMs: spareAfter = spareAfterMs,
+  } = timings;
   let link: WorkerLink | undefined;
-  const linked = () => (link ??= new WorkerLink(container, location, base, checkMs, bindWithinMs));
+  const linked = () =>
+    (link ??= new WorkerLink(container, location, base, checkMs, bindWithinMs, spareAfter));
   return Object.assign(() => linked().bind(), { link: () => linked().keepSpare() });
 }
 
