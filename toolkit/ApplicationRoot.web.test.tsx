@@ -81,13 +81,21 @@ describe('page transitions in the browser', () => {
   /** The element of the page that holds `label`. */
   const pageOf = (label: string) => control(label).closest<HTMLElement>('[tabindex="-1"]')!;
 
-  it('makes a covered page inert, and only while it is covered', () => {
+  /** Whether the page holding `label` is out of reach and left undrawn. */
+  const putAway = (label: string) => ({
+    inert: pageOf(label).hasAttribute('inert'),
+    drawn: pageOf(label).style.contentVisibility !== 'hidden',
+  });
+
+  it('makes a covered page inert and leaves it undrawn, only while it is covered', () => {
     press('home');
+    // Still seen below the page coming in.
+    expect(putAway('home')).toEqual({ inert: false, drawn: true });
     wait(transitionMs);
-    expect(pageOf('home').hasAttribute('inert')).toBe(true);
-    expect(pageOf('page 1').hasAttribute('inert')).toBe(false);
+    expect(putAway('home')).toEqual({ inert: true, drawn: false });
+    expect(putAway('page 1')).toEqual({ inert: false, drawn: true });
     act(() => backDispatcher.handleBack());
-    expect(pageOf('home').hasAttribute('inert')).toBe(false);
+    expect(putAway('home')).toEqual({ inert: false, drawn: true });
   });
 
   it('moves the focus into a page as it is pushed, before its entry has played', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { transitionMs, type PageViewProps } from './PageView.types';
@@ -12,7 +12,13 @@ import { usePageFocus } from './usePageFocus.web';
 export function PageView({ covered, entering, onEntered, children }: PageViewProps) {
   const [playsEntry] = useState(entering);
   const [reportEntered] = useState(() => onEntered);
-  const page = usePageFocus(covered, entering);
+  const pageRef = usePageFocus(covered, entering);
+  useLayoutEffect(() => {
+    // A covered page keeps its content and scroll position but is neither laid out, painted nor
+    // composited: the page above is opaque, and a viewer on it starts without the work.
+    const element = pageRef.current;
+    if (element) element.style.contentVisibility = covered ? 'hidden' : '';
+  }, [covered, pageRef]);
   useEffect(() => {
     if (!playsEntry) return;
     // The animation starts with the page's first frame and lasts as long.
@@ -22,7 +28,7 @@ export function PageView({ covered, entering, onEntered, children }: PageViewPro
 
   return (
     <View
-      ref={page as never}
+      ref={pageRef as never}
       style={[StyleSheet.absoluteFill, styles.page, playsEntry && styles.entry]}
       pointerEvents={covered || entering ? 'none' : 'auto'}
       aria-hidden={covered}
