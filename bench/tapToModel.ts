@@ -28,6 +28,30 @@ const modelPath = '/Horse.glb';
 const phone = { width: 412, height: 915 };
 const loadTimeoutMs = 60_000;
 
+/**
+ * Chromium's flags for the tap runs. WebGL draws through SwiftShader, on the CPU; so would the
+ * compositor with the GPU's compositing, on the same thread of the GPU process. A phone
+ * composites on its GPU, where the app's page transition costs that thread next to nothing;
+ * here, each frame of it would hold up the viewer's first WebGL work, which runs meanwhile.
+ * So the compositor draws in software, on a thread of its own; BENCH_TAP_COMPOSITING=gpu
+ * composites through SwiftShader instead.
+ */
+export function tapBrowserFlags(spkiHash: string): string[] {
+  const gpuCompositing = process.env.BENCH_TAP_COMPOSITING === 'gpu';
+  return [
+    ...chromiumFlags(),
+    trustFlag(spkiHash),
+    '--use-angle=swiftshader',
+    ...(gpuCompositing ? [] : ['--disable-gpu-compositing']),
+  ];
+}
+
+/** How the runs composite, for the figures' heading. */
+const compositing = () =>
+  process.env.BENCH_TAP_COMPOSITING === 'gpu'
+    ? 'composited through SwiftShader'
+    : 'composited in software';
+
 interface Timing {
   /**
    * Milliseconds from the tap to the viewer's frame being put in the page with its address (on
@@ -308,7 +332,7 @@ export async function main(): Promise<void> {
   const floor = await startFloor(modelAddress);
   const browser = await chromium.launch({
     executablePath,
-    args: [...chromiumFlags(), trustFlag(preview.models.spkiHash), '--use-angle=swiftshader'],
+    args: tapBrowserFlags(preview.models.spkiHash),
   });
   try {
     const appUrl = preview.url;
@@ -423,7 +447,7 @@ export async function main(): Promise<void> {
       console.log(
         `\nTap to model ("${card}"), ${speed}, median of ${runs} alternating runs per side; the` +
           ' floor is the same viewer page from a static server, framed by a page that has loaded;' +
-          ` CPUs ${busyPercent.toFixed(0)}% busy meanwhile\n`,
+          ` ${compositing()}; CPUs ${busyPercent.toFixed(0)}% busy meanwhile\n`,
       );
       for (const side of sideNames.filter((name) => name !== 'floor')) {
         console.log(`${side}:\n`);
@@ -456,7 +480,9 @@ export async function main(): Promise<void> {
         ]);
       }
     }
-    console.log(`\nTap → model request leaves the page, medians of ${runs} alternating runs\n`);
+    console.log(
+      `\nTap → model request leaves the page, medians of ${runs} alternating runs, ${compositing()}\n`,
+    );
     console.log(
       table(
         ['speed', 'side', 'side, ms', 'floor, ms', 'side ÷ floor', 'CPUs busy', `≤ ${target}`],

@@ -14,11 +14,11 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
+import { requireChromium } from '../preview/chromium';
 import { startPreview } from '../preview/server';
 import { benchDistDir, benchModelsPort } from './previewHost';
 import { figure, table } from './stats';
-import { startFloor } from './tapToModel';
+import { startFloor, tapBrowserFlags } from './tapToModel';
 
 interface TraceEvent {
   name: string;
@@ -171,7 +171,7 @@ async function main() {
     : undefined;
   const browser = await chromium.launch({
     executablePath,
-    args: [...chromiumFlags(), trustFlag(preview.models.spkiHash), '--use-angle=swiftshader'],
+    args: tapBrowserFlags(preview.models.spkiHash),
   });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -207,9 +207,10 @@ async function main() {
       await page.goto(preview.url);
       if (process.env.BENCH_TRACE_SECOND) {
         await page.getByRole('button', { name: "Let's Explore->" }).click();
+        // Asked for before the tap: the model's request may leave before the frame is seen.
+        const firstModel = page.waitForRequest((request) => request.url().endsWith('/Horse.glb'));
         await page.getByRole('button', { name: 'Google AR: Horse 3D' }).click();
-        await page.frameLocator('iframe').locator('model-viewer').waitFor();
-        await page.waitForRequest((request) => request.url().endsWith('/Horse.glb'));
+        await firstModel;
         await page.waitForTimeout(1500);
         await page.goBack();
         await page.getByText('Tavlora', { exact: true }).waitFor();
