@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { ApplicationRoot } from './ApplicationRoot';
 import { backDispatcher } from './backDispatcher';
 import { useBuildContext } from 'screen-state';
-import { transitionMs } from './PageView.types';
+import { enteredWithinMs, transitionMs } from './PageView.types';
 
 // Rendered by react-dom itself, as in the browser; its type package is not installed.
 const { createRoot } = jest.requireActual<{
@@ -49,6 +49,8 @@ describe('page transitions in the browser', () => {
   const press = (label: string) =>
     act(() => container.querySelector<HTMLElement>(`[data-testid="${label}"]`)!.click());
   const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  /** The entry played, and the page's work paused for the stack's update. */
+  const enter = () => wait(transitionMs + enteredWithinMs);
   /** Whether the page holding `label` is hidden from assistive technology (covered). */
   const covered = (label: string) =>
     container.querySelector(`[data-testid="${label}"]`)!.closest('[aria-hidden="true"]') !== null;
@@ -59,6 +61,9 @@ describe('page transitions in the browser', () => {
     wait(transitionMs - 1);
     expect(covered('home')).toBe(false);
     wait(1);
+    // Not until the page's work pauses, or at the latest a while after.
+    expect(covered('home')).toBe(false);
+    wait(enteredWithinMs);
     expect(covered('home')).toBe(true);
     expect(covered('page 1')).toBe(false);
   });
@@ -67,7 +72,7 @@ describe('page transitions in the browser', () => {
     press('home');
     wait(transitionMs / 2);
     press('home');
-    wait(transitionMs);
+    enter();
     expect(opened).toBe(2);
     expect(covered('home')).toBe(true);
     expect(covered('page 1')).toBe(true);
@@ -91,7 +96,7 @@ describe('page transitions in the browser', () => {
     press('home');
     // Still seen below the page coming in.
     expect(putAway('home')).toEqual({ inert: false, drawn: true });
-    wait(transitionMs);
+    enter();
     expect(putAway('home')).toEqual({ inert: true, drawn: false });
     expect(putAway('page 1')).toEqual({ inert: false, drawn: true });
     act(() => backDispatcher.handleBack());
@@ -102,17 +107,17 @@ describe('page transitions in the browser', () => {
     focus('home');
     press('home');
     expect(document.activeElement).toBe(pageOf('page 1'));
-    wait(transitionMs);
+    enter();
     expect(document.activeElement).toBe(pageOf('page 1'));
   });
 
   it('gives the focus back to the control that had it when the page above goes', () => {
     focus('home');
     press('home');
-    wait(transitionMs);
+    enter();
     focus('page 1');
     press('page 1');
-    wait(transitionMs);
+    enter();
     act(() => backDispatcher.handleBack());
     expect(document.activeElement).toBe(control('page 1'));
     act(() => backDispatcher.handleBack());
@@ -121,7 +126,7 @@ describe('page transitions in the browser', () => {
 
   it('takes the focus itself when uncovered with nothing focused in it before', () => {
     press('home');
-    wait(transitionMs);
+    enter();
     act(() => backDispatcher.handleBack());
     expect(document.activeElement).toBe(pageOf('home'));
   });

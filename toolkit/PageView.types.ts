@@ -3,6 +3,12 @@ import type { ReactElement } from 'react';
 /** Length of the page transition. */
 export const transitionMs = 250;
 
+/**
+ * How long after its transition a page on the web waits, at most, for a pause in the page's
+ * work before it counts as entered.
+ */
+export const enteredWithinMs = 100;
+
 export interface PageViewProps {
   /** Another page has covered this one: keep the content alive but out of reach. */
   covered: boolean;

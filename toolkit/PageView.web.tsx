@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { transitionMs, type PageViewProps } from './PageView.types';
+import { enteredWithinMs, transitionMs, type PageViewProps } from './PageView.types';
 import { usePageFocus } from './usePageFocus.web';
 
 /**
@@ -21,9 +21,14 @@ export function PageView({ covered, entering, onEntered, children }: PageViewPro
   }, [covered, pageRef]);
   useEffect(() => {
     if (!playsEntry) return;
-    // The animation starts with the page's first frame and lasts as long.
-    const timer = setTimeout(() => reportEntered?.(), transitionMs);
-    return () => clearTimeout(timer);
+    let cancelIdle = () => {};
+    // The animation starts with the page's first frame and lasts as long. The stack's update
+    // then waits for a pause in the page's work: a viewer on the page may be setting up.
+    const timer = setTimeout(() => (cancelIdle = whenIdle(() => reportEntered?.())), transitionMs);
+    return () => {
+      clearTimeout(timer);
+      cancelIdle();
+    };
   }, [playsEntry, reportEntered]);
 
   return (
@@ -39,6 +44,16 @@ export function PageView({ covered, entering, onEntered, children }: PageViewPro
       {children}
     </View>
   );
+}
+
+/** Runs `run` in the page's next idle period, within `enteredWithinMs`; returns its cancellation. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(run, { timeout: enteredWithinMs });
+  return () => cancelIdleCallback(idle);
 }
 
 // CSS animation properties that react-native-web understands and React Native's types lack.
