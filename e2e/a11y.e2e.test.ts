@@ -1,7 +1,7 @@
 import axe, { type AxeResults, type ContextSpec, type PartialResult } from 'axe-core';
 import type { Frame, Locator, Page } from 'playwright-core';
 
-import { openApp, type App } from './harness';
+import { coveredNow, openApp, type App } from './harness';
 import { courseCardNames } from '../app/testing/courseCards';
 
 type Axe = typeof axe;
@@ -225,6 +225,8 @@ describe('accessibility checked by axe', () => {
       undefined,
       { timeout: 60_000 },
     );
+    // The screen as it stays: the catalogue below covered once the viewer's page has come in.
+    await coveredNow(page, 'Google AR: Horse 3D');
     const results = await check(page);
     expect(await failures(page, results)).toEqual([]);
     // The frame was run on, not skipped.

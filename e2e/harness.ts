@@ -167,6 +167,14 @@ export async function leaveViewer(app: App, address: string): Promise<void> {
   for (let i = 0; i < 40 && (await serving(page, address)); i++) await page.waitForTimeout(50);
 }
 
+/** Waits until the element named `name` lies in a covered page: the page above it has come in. */
+export const coveredNow = (page: Page, name: string) =>
+  page.waitForFunction(
+    (label) =>
+      document.querySelector(`[aria-label="${CSS.escape(label)}"]`)?.closest('[inert]') != null,
+    name,
+  );
+
 /** Closes a server that a set-up which failed early may never have made. */
 export function closeServer(server: { close(done: () => void): unknown } | undefined) {
   return new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { openApp, type App } from './harness';
+import { coveredNow, openApp, type App } from './harness';
 import { courseCardNames } from '../app/testing/courseCards';
 
 // The app driven by the keyboard alone: only the page on top can be reached.
@@ -36,14 +36,6 @@ async function tabThrough(page: Page, times: number): Promise<Focused[]> {
   }
   return stops;
 }
-
-/** Waits until the element named `name` lies in a covered page: the page above it has come in. */
-const coveredNow = (page: Page, name: string) =>
-  page.waitForFunction(
-    (label) =>
-      document.querySelector(`[aria-label="${CSS.escape(label)}"]`)?.closest('[inert]') != null,
-    name,
-  );
 
 async function tabTo(page: Page, name: string): Promise<void> {
   for (let i = 0; i < 40 && (await focused(page)).name !== name; i++) {
