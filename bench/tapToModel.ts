@@ -28,6 +28,9 @@ const modelPath = '/Horse.glb';
 const phone = { width: 412, height: 915 };
 const loadTimeoutMs = 60_000;
 
+/** BENCH_TAP_COMPOSITING=gpu: the compositor draws through SwiftShader, as WebGL does. */
+const gpuCompositing = process.env.BENCH_TAP_COMPOSITING === 'gpu';
+
 /**
  * Chromium's flags for the tap runs. WebGL draws through SwiftShader, on the CPU; so would the
  * compositor with the GPU's compositing, on the same thread of the GPU process. A phone
@@ -37,7 +40,6 @@ const loadTimeoutMs = 60_000;
  * composites through SwiftShader instead.
  */
 export function tapBrowserFlags(spkiHash: string): string[] {
-  const gpuCompositing = process.env.BENCH_TAP_COMPOSITING === 'gpu';
   return [
     ...chromiumFlags(),
     trustFlag(spkiHash),
@@ -47,10 +49,7 @@ export function tapBrowserFlags(spkiHash: string): string[] {
 }
 
 /** How the runs composite, for the figures' heading. */
-const compositing = () =>
-  process.env.BENCH_TAP_COMPOSITING === 'gpu'
-    ? 'composited through SwiftShader'
-    : 'composited in software';
+const compositing = gpuCompositing ? 'composited through SwiftShader' : 'composited in software';
 
 interface Timing {
   /**
@@ -447,7 +446,7 @@ export async function main(): Promise<void> {
       console.log(
         `\nTap to model ("${card}"), ${speed}, median of ${runs} alternating runs per side; the` +
           ' floor is the same viewer page from a static server, framed by a page that has loaded;' +
-          ` ${compositing()}; CPUs ${busyPercent.toFixed(0)}% busy meanwhile\n`,
+          ` ${compositing}; CPUs ${busyPercent.toFixed(0)}% busy meanwhile\n`,
       );
       for (const side of sideNames.filter((name) => name !== 'floor')) {
         console.log(`${side}:\n`);
@@ -481,7 +480,7 @@ export async function main(): Promise<void> {
       }
     }
     console.log(
-      `\nTap → model request leaves the page, medians of ${runs} alternating runs, ${compositing()}\n`,
+      `\nTap → model request leaves the page, medians of ${runs} alternating runs, ${compositing}\n`,
     );
     console.log(
       table(

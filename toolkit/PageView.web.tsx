@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { enteredWithinMs, transitionMs, type PageViewProps } from './PageView.types';
@@ -12,13 +12,7 @@ import { usePageFocus } from './usePageFocus.web';
 export function PageView({ covered, entering, onEntered, children }: PageViewProps) {
   const [playsEntry] = useState(entering);
   const [reportEntered] = useState(() => onEntered);
-  const pageRef = usePageFocus(covered, entering);
-  useLayoutEffect(() => {
-    // A covered page keeps its content and scroll position but is neither laid out, painted nor
-    // composited: the page above is opaque, and a viewer on it starts without the work.
-    const element = pageRef.current;
-    if (element) element.style.contentVisibility = covered ? 'hidden' : '';
-  }, [covered, pageRef]);
+  const page = usePageFocus(covered, entering);
   useEffect(() => {
     if (!playsEntry) return;
     let cancelIdle = () => {};
@@ -33,8 +27,8 @@ export function PageView({ covered, entering, onEntered, children }: PageViewPro
 
   return (
     <View
-      ref={pageRef as never}
-      style={[StyleSheet.absoluteFill, styles.page, playsEntry && styles.entry]}
+      ref={page as never}
+      style={[StyleSheet.absoluteFill, styles.page, playsEntry && styles.entry, covered && undrawn]}
       pointerEvents={covered || entering ? 'none' : 'auto'}
       aria-hidden={covered}
       // Out of reach of the keyboard too; the page itself takes the focus when it comes on top.
@@ -65,6 +59,10 @@ const entry = {
     '100%': { opacity: 1, transform: 'translateY(0px)' },
   },
 } as ViewStyle;
+
+// A covered page keeps its content and scroll position but is neither laid out, painted nor
+// composited: the page above is opaque, and a viewer on it starts without the work.
+const undrawn = { contentVisibility: 'hidden' } as ViewStyle;
 
 const styles = StyleSheet.create({
   page: { backgroundColor: '#ffffff', outlineWidth: 0 },

@@ -1,7 +1,7 @@
 /**
  * One of something that takes a round trip to get (a viewer number): once `keep`
- * is called, one is asked for ahead of the next `take`, and another when `later` runs the
- * refill after each is taken (at once unless given).
+ * is called, one is asked for ahead of the next `take`, and another `refillAfterMs` after each
+ * is taken (at once for 0).
  */
 export class KeptAhead<T> {
   private _keeping = false;
@@ -10,7 +10,7 @@ export class KeptAhead<T> {
 
   constructor(
     private readonly _ask: () => Promise<T>,
-    private readonly _later: (refill: () => void) => void = (refill) => refill(),
+    private readonly _refillAfterMs = 0,
   ) {}
 
   /** The spare if there is one, or a new one asked for now. */
@@ -21,7 +21,10 @@ export class KeptAhead<T> {
     const taken = spare ? spare.catch(() => this._ask()) : this._ask();
     if (this._keeping)
       taken.then(
-        () => this._later(() => this.keep()),
+        () =>
+          this._refillAfterMs > 0
+            ? setTimeout(() => this.keep(), this._refillAfterMs)
+            : this.keep(),
         () => {},
       );
     return taken;

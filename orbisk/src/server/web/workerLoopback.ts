@@ -142,14 +142,9 @@ class WorkerLink {
     private readonly _container: ViewerWorkerContainer,
     private readonly _location: PageLocation,
     private readonly _base: string,
-    private readonly _checkMs: number,
-    private readonly _boundWithinMs: number,
-    spareAfter: number,
+    private readonly _timings: Required<WorkerTimings>,
   ) {
-    this._spare = new KeptAhead(
-      () => this._reserve(),
-      spareAfter > 0 ? (refill) => setTimeout(refill, spareAfter) : undefined,
-    );
+    this._spare = new KeptAhead(() => this._reserve(), _timings.spareAfterMs);
     _container.addEventListener('message', (event) => {
       if (isMessage<ReconnectMessage>(event.data, 'orbisk-reconnect')) {
         this._reconnect(event.source as ViewerWorker | null).catch(() => {});
@@ -196,7 +191,7 @@ class WorkerLink {
       const timer = setTimeout(() => {
         channel.port1.close();
         reject(new Error('The viewer worker did not answer'));
-      }, this._boundWithinMs);
+      }, this._timings.bindWithinMs);
       channel.port1.onmessage = (event) => {
         const message = event.data as PortMessage;
         if (message.type !== 'bound') return;
@@ -209,7 +204,7 @@ class WorkerLink {
   }
 
   private _activeWorker(): Promise<ViewerWorker> {
-    return activeWorker(this._container, this._checkMs);
+    return activeWorker(this._container, this._timings.checkMs);
   }
 
   private _attach(hosted: HostedViewer, port: MessagePort): void {
@@ -315,14 +310,14 @@ export function workerLoopback(
   base = '/',
   timings: WorkerTimings = {},
 ): WorkerLoopback {
-  const {
-    checkMs = registrationCheckMs,
-    bindWithinMs = boundWithinMs,
-    spareAfterMs: spareAfter = spareAfterMs,
-  } = timings;
+  const settled = {
+    checkMs: registrationCheckMs,
+    bindWithinMs: boundWithinMs,
+    spareAfterMs,
+    ...timings,
+  };
   let link: WorkerLink | undefined;
-  const linked = () =>
-    (link ??= new WorkerLink(container, location, base, checkMs, bindWithinMs, spareAfter));
+  const linked = () => (link ??= new WorkerLink(container, location, base, settled));
   return Object.assign(() => linked().bind(), { link: () => linked().keepSpare() });
 }
 
