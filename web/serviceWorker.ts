@@ -1,7 +1,12 @@
 // The static web build's Service Worker: it serves the viewers (from the fields their pages hand
 // over), keeps the app shell and the recently opened models for offline use, and leaves every
 // other request to the network. Bundled by web/build.ts.
-import { ViewerRouter, type ViewerStore, type WorkerClients } from 'orbisk/server/web/viewerWorker';
+import {
+  ViewerRouter,
+  type KeptScript,
+  type ViewerStore,
+  type WorkerClients,
+} from 'orbisk/server/web/viewerWorker';
 import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
 import type { WorkerMessage } from 'orbisk/server/web/workerProtocol';
 import {
@@ -132,10 +137,13 @@ const pagePolicy = viewerPagePolicy(
 );
 // The build's copy of the viewer script, kept with the shell at install.
 const shellScript = shell.required.find((file) => /\/model-viewer\.[^/]+\.js$/.test(file));
-const keptScript =
+const keptScript: KeptScript | undefined =
   shellScript === undefined
     ? undefined
-    : () => caches.match(shellScript, { cacheName: shellCache });
+    : {
+        address: new URL(shellScript, origin).href,
+        read: () => caches.match(shellScript, { cacheName: shellCache }),
+      };
 const router = new ViewerRouter({
   origin,
   base,
