@@ -158,10 +158,7 @@ class Watch {
     // The viewer's own server, the floor's, or the static build's origin: all on 127.0.0.1.
     if (url.hostname !== '127.0.0.1') return undefined;
     const served = inViewerScope(url.pathname)?.path ?? url.pathname;
-    // The static build's viewers ask for the worker's copy, at its own address.
-    if (served === '/model-viewer.js' || /\/model-viewer\.[0-9a-f]+\.js$/.test(served)) {
-      return 'script';
-    }
+    if (served === '/model-viewer.js') return 'script';
     if (served === '/model') return 'redirect';
     return undefined;
   }

@@ -217,7 +217,7 @@ describe('a build for a sub-path, under a strict Content-Security-Policy', () =>
         r.url().startsWith('http://127.0.0.1') && !new URL(r.url()).pathname.startsWith(basePath),
     );
     expect(outside.map((r) => new URL(r.url()).pathname)).toEqual(
-      expect.arrayContaining(['/model']),
+      expect.arrayContaining(['/model-viewer.js', '/model']),
     );
     expect(outside.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
   });

@@ -148,9 +148,8 @@ describe("a viewer's answers, from a page in its scope", () => {
       text,
     };
   };
-  // The page asks for the viewer script at the worker's copy, kept with the app's files.
   const viewerPage =
-    /<script type="module" src="http:\/\/127\.0\.0\.1:\d+\/assets\/orbisk\/etc\/assets\/model-viewer\.[0-9a-f]+\.js"><\/script>[\s\S]*<model-viewer src="&#47;model" style="background-color: rgb\(255, 255, 255\);" alt="A 3D model of an astronaut" ar auto-rotate camera-controls><\/model-viewer>\n<script src="\/orbisk-navigation.js"><\/script>\n$/;
+    /<script type="module" src="\/model-viewer.js"><\/script>[\s\S]*<model-viewer src="&#47;model" style="background-color: rgb\(255, 255, 255\);" alt="A 3D model of an astronaut" ar auto-rotate camera-controls><\/model-viewer>\n<script src="\/orbisk-navigation.js"><\/script>\n$/;
 
   beforeAll(async () => {
     viewer = await openViewer(page, 'Horse 3D');
@@ -224,25 +223,6 @@ describe("a viewer's answers, from a page in its scope", () => {
     expect(headers).toEqual(
       expect.arrayContaining([['content-type', 'application/javascript'], nosniff]),
     );
-    // The page itself asks for that copy at its own address, which the worker answers from its
-    // cache: the browser keeps the compiled code of such a script for the next viewer.
-    const address = await viewer.frame.evaluate(() =>
-      document.querySelector('script[type="module"]')!.getAttribute('src')!,
-    );
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/assets\/.+\/model-viewer\.[0-9a-f]+\.js$/);
-    const kept = page.waitForResponse((r) => r.url() === address);
-    const keptDigest = await viewer.frame.evaluate(
-      (url) =>
-        fetch(url)
-          .then((response) => response.arrayBuffer())
-          .then((bytes) => crypto.subtle.digest('SHA-256', bytes))
-          .then((hash) =>
-            Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join(''),
-          ),
-      address,
-    );
-    expect(keptDigest).toBe(sha256(script));
-    expect((await kept).fromServiceWorker()).toBe(true);
 
     for (const address of ['/model', `${viewer.scope}model`]) {
       const redirect = page.waitForResponse((r) => r.url() === `${origin}${address}`);

@@ -1,12 +1,7 @@
 // The static web build's Service Worker: it serves the viewers (from the fields their pages hand
 // over), keeps the app shell and the recently opened models for offline use, and leaves every
 // other request to the network. Bundled by web/build.ts.
-import {
-  ViewerRouter,
-  type KeptScript,
-  type ViewerStore,
-  type WorkerClients,
-} from 'orbisk/server/web/viewerWorker';
+import { ViewerRouter, type ViewerStore, type WorkerClients } from 'orbisk/server/web/viewerWorker';
 import { viewerPagePolicy } from 'orbisk/server/web/viewerHeaders';
 import type { WorkerMessage } from 'orbisk/server/web/workerProtocol';
 import {
@@ -137,13 +132,10 @@ const pagePolicy = viewerPagePolicy(
 );
 // The build's copy of the viewer script, kept with the shell at install.
 const shellScript = shell.required.find((file) => /\/model-viewer\.[^/]+\.js$/.test(file));
-const keptScript: KeptScript | undefined =
+const keptScript =
   shellScript === undefined
     ? undefined
-    : {
-        address: new URL(shellScript, origin).href,
-        read: () => caches.match(shellScript, { cacheName: shellCache }),
-      };
+    : () => caches.match(shellScript, { cacheName: shellCache });
 const router = new ViewerRouter({
   origin,
   base,

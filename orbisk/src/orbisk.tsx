@@ -101,7 +101,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
     console.log(`>>>> Orbisk initializing... <${address}>`);
     const loading = controller.loadUrl(address);
     // A server with a copy of its own would only have the read compete with the page's loading.
-    if (server.scriptAddress === undefined) {
+    if (!server.keepsScript) {
       leaveReading(rootBundle.load(scriptKey).then((script) => this._shareFields(script)));
     }
     await loading;
@@ -196,8 +196,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
   }
 
   _buildHTML(pageTemplate: string): string {
-    const inputs = { ...this.props, script: this._proxy?.scriptAddress };
-    return buildViewerPage(pageTemplate, inputs, viewerPageScript);
+    return buildViewerPage(pageTemplate, this.props, viewerPageScript);
   }
 
   private _handle(request: LoopbackRequest, source: Uri): Promise<void> {
@@ -231,14 +230,7 @@ export class _OrbiskState extends ScreenState<OrbiskProps> {
         const { alt, backgroundColor, ar, autoRotate, cameraControls } = this.props;
         server.serve?.({
           template,
-          inputs: {
-            alt,
-            backgroundColor,
-            ar,
-            autoRotate,
-            cameraControls,
-            script: server.scriptAddress,
-          },
+          inputs: { alt, backgroundColor, ar, autoRotate, cameraControls },
           pageScript: viewerPageScript,
           source: source.toString(),
           script: this._script,

@@ -119,20 +119,16 @@ describe('the created hook', () => {
   });
 
   it.each([
-    ['reads the script for a server that answers from fields, once the page loads', undefined, 1],
-    [
-      'leaves the script unread for a server with a copy of its own, and has it asked for there',
-      'http://127.0.0.1:40002/assets/model-viewer.0123abcd.js',
-      0,
-    ],
-  ])('%s', async (_, scriptAddress, reads) => {
-    const shared: { script?: Uint8Array; inputs: { script?: string } }[] = [];
+    ['reads the script for a server that answers from fields, once the page loads', false, 1],
+    ['leaves the script unread for a server with a copy of its own', true, 0],
+  ])('%s', async (_, keepsScript, reads) => {
+    const shared: { script?: Uint8Array }[] = [];
     const script = new Uint8Array([1, 2, 3]);
     const load = jest.spyOn(rootBundle, 'load').mockResolvedValue(script);
     jest.spyOn(rootBundle, 'loadString').mockResolvedValue('<template>');
     bind.mockResolvedValue({
       ...fakeServer(40002),
-      scriptAddress,
+      keepsScript,
       serve: (fields) => void shared.push(fields),
     });
     const state = viewer();
@@ -144,7 +140,6 @@ describe('the created hook', () => {
     expect(shared.map((fields) => fields.script)).toEqual(
       reads ? [undefined, script] : [undefined],
     );
-    expect(shared.map((fields) => fields.inputs.script)).toEqual(shared.map(() => scriptAddress));
     state.dispose();
   });
 

@@ -61,10 +61,10 @@ export interface LoopbackServer {
    */
   serve?(fields: ViewerFields): void;
   /**
-   * Where the server answers the viewer script from a copy of its own, when it keeps one: the
-   * viewer page asks for the script there, and the viewer never reads it for the server.
+   * Whether the server answers the viewer script from a copy of its own: the viewer then never
+   * reads the script for it.
    */
-  readonly scriptAddress?: string;
+  readonly keepsScript?: boolean;
   /**
    * Stops listening and drops every open connection at once, answers in flight included.
    * Completes when the port is released.
@@ -73,10 +73,7 @@ export interface LoopbackServer {
 }
 
 /** The viewer page's settings besides its template and model address. */
-export type ViewerPageInputs = Omit<HTMLBuilderOptions, 'pageTemplate' | 'src'> & {
-  /** Where the page asks for the viewer script, when not at the template's "/model-viewer.js". */
-  script?: string;
-};
+export type ViewerPageInputs = Omit<HTMLBuilderOptions, 'pageTemplate' | 'src'>;
 
 /** What a viewer's answers are made from, as its state holds it now. */
 export interface ViewerFields {

@@ -47,9 +47,9 @@ export function buildViewerPage(
   inputs: ViewerPageInputs,
   pageScript: PageScript | undefined,
 ): string {
-  const { alt, backgroundColor, ar, autoRotate, cameraControls, script } = inputs;
+  const { alt, backgroundColor, ar, autoRotate, cameraControls } = inputs;
   const page = HTMLBuilder.build({
-    pageTemplate: script === undefined ? pageTemplate : withScriptAt(pageTemplate, script),
+    pageTemplate,
     src: '/model',
     alt,
     backgroundColor,
@@ -58,14 +58,6 @@ export function buildViewerPage(
     cameraControls,
   });
   return pageScript ? page + `<script src="${pageScript.path}"></script>\n` : page;
-}
-
-/** The template with its viewer script asked for at `address` instead of "/model-viewer.js". */
-function withScriptAt(pageTemplate: string, address: string): string {
-  return pageTemplate.replace(
-    ' src="/model-viewer.js"',
-    () => ` src="${address.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}"`,
-  );
 }
 
 /** What a request asks for, by its path alone, exactly and with letter case. */

@@ -64,21 +64,11 @@ export interface ViewerRouterOptions {
   answerTimeoutMs?: number;
   /** How long a page may take to send fresh ports after the worker asked for them. */
   reconnectTimeoutMs?: number;
-  /** The worker's own copy of the viewer script, if it keeps one. */
-  keptScript?: KeptScript;
-}
-
-/**
- * The worker's copy of the viewer script, answered from Cache Storage at an address of its own
- * origin that is no viewer's. Every viewer's page asks for the script there: the browser keeps
- * the compiled code of a script from Cache Storage only for a request of the entry's own address,
- * and then compiles it once for all viewers, not afresh for each.
- */
-export interface KeptScript {
-  /** Its absolute address. */
-  readonly address: string;
-  /** The copy, when the worker holds it now. */
-  read(): Promise<Response | undefined>;
+  /**
+   * The viewer script as the worker keeps it, if it does: answered to every viewer at the same
+   * address, from Cache Storage, so that the browser keeps its compiled code between viewers.
+   */
+  keptScript?: () => Promise<Response | undefined>;
 }
 
 interface Registered {
@@ -137,8 +127,8 @@ export class ViewerRouter {
       const viewer = await store.next();
       await store.remember(viewer, source);
       this._register(viewer, port, source, undefined, new Set());
-      const scriptAddress = this._options.keptScript?.address;
-      const bound: PortMessage = { type: 'bound', viewer, scriptAddress };
+      const keepsScript = this._options.keptScript !== undefined;
+      const bound: PortMessage = { type: 'bound', viewer, keepsScript };
       port.postMessage(bound);
     } else if (
       isMessage<Extract<PageMessage, { type: 'orbisk-viewers' }>>(data, 'orbisk-viewers')
@@ -211,7 +201,7 @@ export class ViewerRouter {
       if (scoped.viewer === undefined) return Promise.resolve(noViewer(address.pathname));
       return this._forward(scoped.viewer, method, uri, address, clientId);
     }
-    if (!clientId || address.href === this._options.keptScript?.address) return undefined;
+    if (!clientId) return undefined;
     return this._viewerOf(clientId).then(async (viewer) => {
       if (viewer === undefined || (await this._gaveRedirect(viewer, address.href))) {
         return otherwise();
@@ -293,7 +283,7 @@ export class ViewerRouter {
     }
     const pageScriptPath = entry.held?.fields.pageScript?.path;
     if (method === 'GET' && kindOfViewerRequest(uri, pageScriptPath) === 'script') {
-      const kept = await this._options.keptScript?.read();
+      const kept = await this._options.keptScript?.();
       if (kept) return kept;
     }
     const here = this._answerHere(entry, method, uri);

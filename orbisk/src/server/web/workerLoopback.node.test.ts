@@ -1,7 +1,7 @@
 import { Uri } from '../../uri';
 import type { LoopbackRequest, LoopbackServer, ViewerFields } from '../loopback.types';
 import { answerViewerRequest, buildViewerPage } from '../viewerAnswers';
-import { ViewerRouter, type KeptScript, type ViewerStore } from './viewerWorker';
+import { ViewerRouter, type ViewerStore } from './viewerWorker';
 import {
   activeWorker,
   workerLoopback,
@@ -40,7 +40,7 @@ type Listener = (event: { data: unknown; source: unknown }) => void;
 function world({
   reconnectTimeoutMs = 1000,
   base = '/',
-  keptScript = undefined as KeptScript | undefined,
+  keptScript = undefined as (() => Promise<Response | undefined>) | undefined,
   spareAfterMs = 0,
 } = {}) {
   const store = memoryStore();
@@ -359,18 +359,13 @@ describe("the worker's own answers, from the viewer's fields", () => {
 
   it('are byte for byte what the page answers, without asking the page', async () => {
     const w = world();
-    // The page as it is built for a worker that keeps the script: asked for at the copy.
-    const template = '<!DOCTYPE html>\n<script type="module" src="/model-viewer.js"></script>\n';
-    const kept = fields({ template, inputs: { ...fields().inputs, script: '/assets/m.js?a&b' } });
     const bind = w.page('app');
     const byPage = await bind(0);
     const byWorker = await bind(0);
-    const pageSeen = serveFields(byPage, () => kept);
-    const workerSeen = serveFields(byWorker, () => kept);
-    byWorker.serve!(kept);
+    const pageSeen = serveFields(byPage, () => fields());
+    const workerSeen = serveFields(byWorker, () => fields());
+    byWorker.serve!(fields());
     await settle();
-    const page = await read(w.fetch('/__viewer/2/'));
-    expect(page.text).toContain('<script type="module" src="/assets/m.js?a&#38;b"></script>');
     for (const path of paths) {
       const expected = await bytesOf(w.fetch(`/__viewer/1${path}`));
       expect({ path, ...(await bytesOf(w.fetch(`/__viewer/2${path}`))) }).toEqual({
@@ -384,23 +379,15 @@ describe("the worker's own answers, from the viewer's fields", () => {
 
   it('give every viewer the script the worker keeps, as it keeps it, when it keeps one', async () => {
     let kept: string | undefined = 'kept script';
-    const address = `${origin}/assets/model-viewer.0123abcd.js`;
     const w = world({
-      keptScript: {
-        address,
-        read: async () => (kept === undefined ? undefined : new Response(kept)),
-      },
+      keptScript: async () => (kept === undefined ? undefined : new Response(kept)),
     });
     const bind = w.page('app');
     const fromFields = await bind(0);
     const fromPage = await bind(0);
-    // The page learns where the worker keeps the script, and need not read it; a worker without
-    // a copy names no address.
-    expect([fromFields.scriptAddress, fromPage.scriptAddress]).toEqual([address, address]);
-    expect((await world().page('other')(0)).scriptAddress).toBeUndefined();
-    // The copy's own address is the worker's file, even asked for by a viewer's page.
-    w.frame('frame-2', '/__viewer/2/');
-    expect(w.fetch('/assets/model-viewer.0123abcd.js', 'frame-2')).toBeUndefined();
+    // The page learns it need not read the script for this worker; one without a copy says so.
+    expect([fromFields.keepsScript, fromPage.keepsScript]).toEqual([true, true]);
+    expect((await world().page('other')(0)).keepsScript).toBe(false);
     serveFields(fromFields, () => fields());
     const pageSeen = serveFields(fromPage, () => fields());
     fromFields.serve!(fields());

@@ -58,7 +58,7 @@ interface HostedViewer {
 interface Reserved {
   readonly viewer: number;
   readonly port: MessagePort;
-  readonly scriptAddress: string | undefined;
+  readonly keepsScript: boolean;
 }
 
 const closedError = () => new Error("The viewer's server is closed");
@@ -155,7 +155,7 @@ class WorkerLink {
   }
 
   async bind(): Promise<LoopbackServer> {
-    const { viewer, port: viewerPort, scriptAddress } = await this._spare.take();
+    const { viewer, port: viewerPort, keepsScript } = await this._spare.take();
     const hosted: HostedViewer = { viewer, queue: new RequestQueue(), closed: false };
     this._viewers.set(viewer, hosted);
     this._attach(hosted, viewerPort);
@@ -164,7 +164,7 @@ class WorkerLink {
       address: hostname,
       port: Number(port) || (protocol === 'https:' ? 443 : 80),
       pageAddress: `${origin}${viewerScope(viewer, this._base)}`,
-      scriptAddress,
+      keepsScript,
       listen: (handler) => hosted.queue.listen(handler),
       serve: (fields) => this._serve(hosted, fields),
       close: () => this._close(hosted),
@@ -196,12 +196,8 @@ class WorkerLink {
         const message = event.data as PortMessage;
         if (message.type !== 'bound') return;
         clearTimeout(timer);
-        const { viewer, scriptAddress } = message;
-        resolve({
-          viewer,
-          port: channel.port1,
-          scriptAddress: typeof scriptAddress === 'string' ? scriptAddress : undefined,
-        });
+        const { viewer, keepsScript } = message;
+        resolve({ viewer, port: channel.port1, keepsScript: keepsScript === true });
       };
       worker.postMessage({ type: 'orbisk-bind' }, [channel.port2]);
     });

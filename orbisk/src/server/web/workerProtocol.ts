@@ -84,11 +84,8 @@ export type WorkerMessage = ReconnectMessage | ConsoleLineMessage | ModelFailedM
 
 /** Worker → page, on a viewer's port. */
 export type PortMessage =
-  /**
-   * `scriptAddress`: where the worker answers the viewer script itself, from a copy of its own,
-   * without the page's bytes; the viewer's page is to ask for it there.
-   */
-  | { type: 'bound'; viewer: number; scriptAddress?: string }
+  /** `keepsScript`: the worker answers the viewer script itself, without the page's bytes. */
+  | { type: 'bound'; viewer: number; keepsScript?: boolean }
   /** One request; `ports[0]` takes the `WireAnswer`. */
   | { type: 'request'; method: string; uri: string }
   /** The viewer is unregistered. */
