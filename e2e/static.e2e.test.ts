@@ -223,6 +223,25 @@ describe("a viewer's answers, from a page in its scope", () => {
     expect(headers).toEqual(
       expect.arrayContaining([['content-type', 'application/javascript'], nosniff]),
     );
+    // The copy is the host's answer for the viewers' own address, the export's hashed copy not
+    // kept besides: the browser keeps the compiled code of a script from Cache Storage only when
+    // the page asked for the entry's own address.
+    const kept = await page.evaluate(() =>
+      caches
+        .keys()
+        .then((keys) => caches.open(keys.find((key) => key.startsWith('tavlora-shell/'))!))
+        .then((cache) =>
+          cache.match('/model-viewer.js').then((script) =>
+            cache.keys().then((keys) => ({
+              url: script && script.url,
+              scripts: keys
+                .map((request) => new URL(request.url).pathname)
+                .filter((url) => url.includes('model-viewer')),
+            })),
+          ),
+        ),
+    );
+    expect(kept).toEqual({ url: `${origin}/model-viewer.js`, scripts: ['/model-viewer.js'] });
 
     for (const address of ['/model', `${viewer.scope}model`]) {
       const redirect = page.waitForResponse((r) => r.url() === `${origin}${address}`);

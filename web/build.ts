@@ -47,10 +47,15 @@ const manifestFile = 'manifest.webmanifest';
 export const registerFile = 'register-worker.js';
 // Export files the app never asks for.
 const unused = new Set(['metadata.json']);
+/** Where the export keeps the viewer's files. */
+const viewerAssetsDir = 'assets/orbisk/etc/assets';
+/** The viewer script where the viewer pages ask for it, in a build at the root. */
+const viewersScriptFile = 'model-viewer.js';
 /** Files without which no viewer opens; everything else of the shell is kept best effort. */
 const required = (file: string) =>
   file === 'index.html' ||
   file === registerFile ||
+  file === viewersScriptFile ||
   file.startsWith('_expo/') ||
   file.startsWith('assets/orbisk/');
 
@@ -73,7 +78,16 @@ export async function buildWeb(
   await exportWeb(settings, outputDir);
   for (const name of unused) await rm(path.join(outputDir, name), { force: true });
   const pictures = await encodePictures(outputDir);
-  await renameInBundle(outputDir, new Map([await serveViewerScriptAsJs(outputDir), ...pictures]));
+  const viewerScript = await serveViewerScriptAsJs(outputDir);
+  await renameInBundle(outputDir, new Map([viewerScript, ...pictures]));
+  // The viewer pages ask for their script at "/model-viewer.js" of the origin: a build at the
+  // root has it there too, for the worker to keep under that address (see serviceWorker.ts).
+  if (base === '/') {
+    await cp(
+      path.join(outputDir, viewerAssetsDir, viewerScript[1]),
+      path.join(outputDir, viewersScriptFile),
+    );
+  }
 
   const icons = await writeIcons(outputDir, base);
   await writeFile(
@@ -117,8 +131,17 @@ export async function writeWorker(
 ): Promise<void> {
   // The shell is everything the app itself is made of; the models are kept once opened.
   const models = new Set(await filesUnder(modelsDir));
-  const shell = (await filesUnder(outputDir)).filter(
-    (file) => !models.has(file) && file !== viewerWorkerFile,
+  const files = await filesUnder(outputDir);
+  // With the script where the viewers ask for it, the worker keeps that copy alone: the page
+  // reads the export's own only for a server without a copy, which a worker never is.
+  const keptElsewhere = files.includes(viewersScriptFile)
+    ? (file: string) =>
+        /^assets\/orbisk\/etc\/assets\/model-viewer\.[^/]+\.js$/.test(
+          file.split(path.sep).join('/'),
+        )
+    : () => false;
+  const shell = files.filter(
+    (file) => !models.has(file) && file !== viewerWorkerFile && !keptElsewhere(file),
   );
   const version = createHash('sha256');
   for (const file of shell) version.update(file).update(await readFile(path.join(outputDir, file)));
@@ -155,7 +178,7 @@ export async function writeWorker(
  * byte the same. Gives back its old name and its new one.
  */
 async function serveViewerScriptAsJs(outputDir: string): Promise<[string, string]> {
-  const assetsDir = path.join(outputDir, 'assets/orbisk/etc/assets');
+  const assetsDir = path.join(outputDir, viewerAssetsDir);
   const asset = (await readdir(assetsDir)).find((name) =>
     /^model-viewer\.js\..+\.asset$/.test(name),
   );

@@ -130,8 +130,13 @@ const pagePolicy = viewerPagePolicy(
   shell.models.map((model) => new URL(model).origin).filter((host) => host !== origin),
   ["'self'"],
 );
-// The build's copy of the viewer script, kept with the shell at install.
-const shellScript = shell.required.find((file) => /\/model-viewer\.[^/]+\.js$/.test(file));
+// The build's copy of the viewer script, kept with the shell at install. The browser keeps the
+// compiled code of a script from Cache Storage for the next viewer only when the page asked for
+// the entry's own address: a build at the root keeps it at the viewers' "/model-viewer.js", one
+// under a base path (which has nothing outside it) under the export's hashed name.
+const shellScript =
+  shell.required.find((file) => file === '/model-viewer.js') ??
+  shell.required.find((file) => /\/model-viewer\.[^/]+\.js$/.test(file));
 const keptScript =
   shellScript === undefined
     ? undefined
