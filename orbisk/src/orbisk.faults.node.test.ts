@@ -319,9 +319,9 @@ describe.each(serverKinds)('the viewer on %s given bad input', (layer) => {
     logged.mockRestore();
   });
 
-  it('drops a 10 MB model in flight at once on dispose, leaving no socket or timer', async () => {
+  it('drops a model in flight at once on dispose, leaving no socket or timer', async () => {
     const before = await baseline();
-    const large = new Uint8Array(10 * 1024 * 1024).fill(0x47);
+    const large = new Uint8Array(beyondSocketBuffers()).fill(0x47);
     const { state, port } = await serving(
       layer,
       { src: 'models/large.glb' },
@@ -419,3 +419,17 @@ describe('settings with markup in the served page', () => {
     ]);
   });
 });
+
+/**
+ * A size no stalled connection can take in whole: more than the kernel may buffer for it, its
+ * largest receive buffer and its largest send buffer together. Smaller, a model can be all in
+ * the kernel's buffers before the viewer is disposed, and nothing is left to drop.
+ */
+function beyondSocketBuffers(): number {
+  const largest = (file: string) => {
+    const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    return Number(text.trim().split(/\s+/).pop()) || 0;
+  };
+  const buffered = largest('/proc/sys/net/ipv4/tcp_rmem') + largest('/proc/sys/net/ipv4/tcp_wmem');
+  return Math.max(10 * 1024 * 1024, buffered + 4 * 1024 * 1024);
+}
