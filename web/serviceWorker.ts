@@ -250,12 +250,21 @@ async function answer(
 }
 
 async function fromShell(request: Request): Promise<Response> {
-  const cache = await caches.open(shellCache);
-  const cached = await cache.match(request);
+  const cached = await caches.match(request, { cacheName: shellCache });
   if (cached) return cached;
   const response = await fetch(request);
-  if (mayKeep(request, response, origin)) cache.put(request, response.clone()).catch(() => {});
+  if (mayKeep(request, response, origin)) keepInShell(request, response.clone()).catch(() => {});
   return response;
+}
+
+/**
+ * Keeps a file of the shell that came late, in the shell's cache while it is there. A worker
+ * still answering after a newer one took over, which dropped this shell, makes no cache anew:
+ * it would stay behind, stale, until the next build's turn.
+ */
+async function keepInShell(request: Request, response: Response): Promise<void> {
+  if (!(await caches.has(shellCache))) return;
+  await (await caches.open(shellCache)).put(request, response);
 }
 
 /**
