@@ -118,6 +118,20 @@ describe('catalogue', () => {
     expect(card.bottom - (target.y + target.height)).toBeCloseTo(10, 1);
   });
 
+  it('dims a card while it is held, and opens nothing when the finger slides off', async () => {
+    const { page } = app;
+    const card = page.getByRole('button', { name: 'Google AR: PBR Sphere' });
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await computed(card, 'opacity')).toBe('0.7');
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    expect(await computed(card, 'opacity')).toBe('1');
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Orbisk', { exact: true }).count()).toBe(0);
+  });
+
   it('fits each picture into a box of the inner width × 80, scaled down, never enlarged', async () => {
     const button = app.page.getByRole('button', { name: 'Google AR: Robot Expressive' });
     const target = (await button.boundingBox())!;

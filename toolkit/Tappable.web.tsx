@@ -1,20 +1,54 @@
-import { Children, Fragment, type ReactNode } from 'react';
-import { Pressable } from 'react-native';
+import { Children, Fragment, useEffect, type KeyboardEvent, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { TappableProps } from './Tappable.types';
 
-/** A tap target that dims while pressed, the browser's usual feedback. */
+/**
+ * A tap target that dims while pressed, the browser's usual feedback. The browser keeps the
+ * pressed state itself (`:active`), so a press, a hover or the focus coming and going renders
+ * nothing: the tap that opens a page leaves the main thread to that page.
+ */
 export function Tappable({ onPress, accessibilityLabel, style, children }: TappableProps) {
+  useEffect(addPressedRule, []);
+  // A button's keys: Enter acts as it goes down, the space bar (which must not scroll the page)
+  // as it comes up.
+  const keyDown = (event: KeyboardEvent) => {
+    if (event.key === ' ') event.preventDefault();
+    if (event.key === 'Enter' && !event.repeat) onPress();
+  };
+  const keyUp = (event: KeyboardEvent) => {
+    if (event.key === ' ') onPress();
+  };
   return (
-    <Pressable
-      onPress={onPress}
+    <View
       role="button"
+      tabIndex={0}
       accessibilityLabel={accessibilityLabel}
-      style={({ pressed }) => [style, { cursor: 'pointer', opacity: pressed ? 0.7 : 1 }]}
+      style={[styles.target, style]}
+      // Props react-native-web passes on to the element, outside React Native's types.
+      {...({
+        dataSet: { [pressedAttribute]: '' },
+        onClick: onPress,
+        onKeyDown: keyDown,
+        onKeyUp: keyUp,
+      } as object)}
     >
       {spacedApart(children)}
-    </Pressable>
+    </View>
   );
+}
+
+/** The data attribute that the pressed rule selects, as react-native-web's `dataSet` names it. */
+const pressedAttribute = 'tappable';
+let pressedRuleAdded = false;
+
+/** Adds, once per document, the rule that dims a tap target while it is pressed. */
+function addPressedRule(): void {
+  if (pressedRuleAdded) return;
+  pressedRuleAdded = true;
+  const rule = document.createElement('style');
+  rule.textContent = `[data-${pressedAttribute}]:active { opacity: 0.7; }`;
+  document.head.appendChild(rule);
 }
 
 /**
@@ -29,3 +63,7 @@ function spacedApart(children: ReactNode): ReactNode[] {
     index === 0 ? [child] : [<Fragment key={`blank-${index}`}> </Fragment>, child],
   );
 }
+
+const styles = StyleSheet.create({
+  target: { cursor: 'pointer', touchAction: 'manipulation' } as object,
+});
