@@ -14,7 +14,9 @@ const referencePattern =
   /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // Characters that may stand in a URI as they are; anything else is percent-encoded in the text form.
-const uriCharacter = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/;
+const uriCharacters = "A-Za-z0-9\\-._~:/?#[\\]@!$&'()*+,;=%";
+const uriCharacter = new RegExp(`[${uriCharacters}]`);
+const uriText = new RegExp(`^[${uriCharacters}]*$`);
 
 /**
  * A parsed URI reference. Its components are kept as written: percent-escapes are not decoded
@@ -82,6 +84,7 @@ function checkAuthority(authority: string, text: string): void {
 }
 
 function encodeText(text: string): string {
+  if (uriText.test(text)) return text;
   let out = '';
   for (const char of text) {
     if (uriCharacter.test(char)) {
