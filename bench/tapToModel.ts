@@ -1,7 +1,7 @@
 // Tap to model: in the preview (the static build as `npm start` serves it, its worker installed),
 // from the tap on a course card to the model's HTTPS request leaving the page, for the first
 // viewer a tab opens and for a second one after going back, against the floor: the same viewer
-// page (same template, same element, same script) from a static server, put in a frame of a page
+// page (same template, same element, same scripts) from a static server, put in a frame of a page
 // that has already loaded. Runs at desktop speed and with the CPU slowed down 4× (as a phone).
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -10,13 +10,15 @@ import path from 'node:path';
 
 import { chromium, type Page, type Request } from 'playwright-core';
 
+import { buildViewerPage } from 'orbisk/server/viewerAnswers';
 import { inViewerScope } from 'orbisk/server/web/workerProtocol';
+import { viewerPageScript } from 'orbisk/webview/pageScript.web';
 
 import { chromiumFlags, requireChromium, trustFlag } from '../preview/chromium';
 import { startPreview } from '../preview/server';
 import { benchDistDir, benchModelsPort } from './previewHost';
 import { alternate, figure, median, ratio, table, verdict, watchBusy, watchMachine } from './stats';
-import { screenProps, viewerState } from '../support/viewerUnderNode';
+import { screenProps } from '../support/viewerUnderNode';
 
 const runs = Number(process.env.BENCH_TAP_RUNS ?? 15);
 /** The CPU slowdowns run, 1 being desktop speed. */
@@ -69,7 +71,10 @@ interface Timing {
   load: number;
 }
 
-/** The floor: the viewer page as our server builds it, its script, and "/model" redirecting. */
+/**
+ * The floor: the viewer page as the browser's server builds it, with its script and the page
+ * script a browser's page runs besides, and "/model" redirecting.
+ */
 export async function startFloor(
   modelAddress: string,
 ): Promise<{ url: string; close(): Promise<void> }> {
@@ -77,7 +82,8 @@ export async function startFloor(
     path.resolve(__dirname, '../orbisk/etc/assets/template.html'),
     'utf8',
   );
-  const page = Buffer.from(viewerState(screenProps(modelAddress))._buildHTML(template));
+  const page = Buffer.from(buildViewerPage(template, screenProps(modelAddress), viewerPageScript));
+  const pageScript = Buffer.from(viewerPageScript.source);
   const script = await readFile(path.resolve(__dirname, '../orbisk/etc/assets/model-viewer.js'));
   const host = Buffer.from(
     '<!doctype html><meta name="viewport" content="width=device-width">' +
@@ -92,6 +98,10 @@ export async function startFloor(
       response
         .writeHead(200, { 'Content-Type': 'application/javascript;charset=UTF-8' })
         .end(script);
+    } else if (request.url === viewerPageScript.path) {
+      response
+        .writeHead(200, { 'Content-Type': 'application/javascript;charset=UTF-8' })
+        .end(pageScript);
     } else if (request.url === '/model') {
       response.writeHead(302, { Location: modelAddress }).end();
     } else {
