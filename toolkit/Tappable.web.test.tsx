@@ -81,7 +81,7 @@ describe('a tap target in the browser', () => {
   });
 
   it('dims while pressed through a rule of the document', () => {
-    const rules = [...document.querySelectorAll('style')].map((style) => style.textContent);
+    const rules = Array.from(document.querySelectorAll('style'), (style) => style.textContent);
     const pressed = rules.find((rule) => rule?.includes(':active'));
     expect(pressed).toMatch(/^\[data-tappable\]:active \{ opacity: 0\.7; \}$/);
     expect(target().matches('[data-tappable]')).toBe(true);
