@@ -136,9 +136,8 @@ export async function writeWorker(
   // reads the export's own only for a server without a copy, which a worker never is.
   const keptElsewhere = files.includes(viewersScriptFile)
     ? (file: string) =>
-        /^assets\/orbisk\/etc\/assets\/model-viewer\.[^/]+\.js$/.test(
-          file.split(path.sep).join('/'),
-        )
+        path.dirname(file) === path.normalize(viewerAssetsDir) &&
+        /^model-viewer\..+\.js$/.test(path.basename(file))
     : () => false;
   const shell = files.filter(
     (file) => !models.has(file) && file !== viewerWorkerFile && !keptElsewhere(file),
