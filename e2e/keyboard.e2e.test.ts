@@ -79,6 +79,22 @@ describe('the keyboard', () => {
     await page.getByRole('button', { name: lastCard }).waitFor({ state: 'detached' });
   });
 
+  it('opens a card with the space bar as with Enter, one viewer for one press', async () => {
+    const { page } = app;
+    await tabTo(page, welcomeButton);
+    await page.keyboard.press(' ');
+    await page.getByRole('button', { name: lastCard }).waitFor();
+    await coveredNow(page, welcomeButton);
+    await tabTo(page, 'Google AR: Horse 3D');
+    await page.keyboard.press(' ');
+    await page.getByText('Orbisk', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await page.getByText('Orbisk', { exact: true }).count()).toBe(1);
+    expect(await catalogues(page)).toBe(1);
+    await page.goBack();
+    await page.getByText('Orbisk', { exact: true }).waitFor({ state: 'detached' });
+  });
+
   it("keeps the viewer's catalogue out of reach, and back gives the focus to the welcome button", async () => {
     const { page } = app;
     await tabTo(page, welcomeButton);

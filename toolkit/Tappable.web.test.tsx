@@ -39,31 +39,26 @@ describe('a tap target in the browser', () => {
 
   const target = () => container.querySelector<HTMLElement>('[role="button"]')!;
   const fire = (event: Event) => act(() => void target().dispatchEvent(event));
-  const key = (type: 'keydown' | 'keyup', key: string, repeat = false) =>
-    new KeyboardEvent(type, { key, repeat, bubbles: true, cancelable: true });
 
-  it('is a named button in the tab order, that a click taps', () => {
+  // A native button: the browser turns its keys into the click (the keyboard's browser tests).
+  it('is a named button of the page, in the tab order, that a click taps', () => {
+    expect(target()).toBeInstanceOf(HTMLButtonElement);
+    expect(target().getAttribute('type')).toBe('button');
     expect(target().getAttribute('aria-label')).toBe('Open the course');
     expect(target().tabIndex).toBe(0);
     act(() => target().click());
     expect(taps).toBe(1);
   });
 
-  it.each([
-    ['Enter, as it goes down', [key('keydown', 'Enter')], 1],
-    ['Enter held down, once', [key('keydown', 'Enter'), key('keydown', 'Enter', true)], 1],
-    ['the space bar, not as it goes down', [key('keydown', ' ')], 0],
-    ['the space bar, as it comes up', [key('keydown', ' '), key('keyup', ' ')], 1],
-    ['no other key', [key('keydown', 'a'), key('keyup', 'a'), key('keydown', 'Tab')], 0],
-  ])('taps on %s', (_name, events, expected) => {
-    for (const event of events) fire(event);
-    expect(taps).toBe(expected);
-  });
-
-  it('keeps the space bar from scrolling the page', () => {
-    const down = key('keydown', ' ');
-    fire(down);
-    expect(down.defaultPrevented).toBe(true);
+  it('leaves the keys to the browser, which clicks a button for them', () => {
+    for (const [type, key] of [
+      ['keydown', 'Enter'],
+      ['keydown', ' '],
+      ['keyup', ' '],
+    ]) {
+      fire(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+    }
+    expect(taps).toBe(0);
   });
 
   it('renders nothing again as it is pressed, hovered, focused and left', () => {

@@ -1,4 +1,4 @@
-import { Children, Fragment, useEffect, type KeyboardEvent, type ReactNode } from 'react';
+import { Children, Fragment, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { TappableProps } from './Tappable.types';
@@ -10,15 +10,8 @@ import type { TappableProps } from './Tappable.types';
  */
 export function Tappable({ onPress, accessibilityLabel, style, children }: TappableProps) {
   useEffect(addPressedRule, []);
-  // A button's keys: Enter acts as it goes down, the space bar (which must not scroll the page)
-  // as it comes up.
-  const keyDown = (event: KeyboardEvent) => {
-    if (event.key === ' ') event.preventDefault();
-    if (event.key === 'Enter' && !event.repeat) onPress();
-  };
-  const keyUp = (event: KeyboardEvent) => {
-    if (event.key === ' ') onPress();
-  };
+  // react-native-web makes the view a <button>: the browser turns Enter and the space bar into
+  // its click, as for any button.
   return (
     <View
       role="button"
@@ -26,12 +19,7 @@ export function Tappable({ onPress, accessibilityLabel, style, children }: Tappa
       accessibilityLabel={accessibilityLabel}
       style={[styles.target, style]}
       // Props react-native-web passes on to the element, outside React Native's types.
-      {...({
-        dataSet: { [pressedAttribute]: '' },
-        onClick: onPress,
-        onKeyDown: keyDown,
-        onKeyUp: keyUp,
-      } as object)}
+      {...({ dataSet: { [pressedAttribute]: '' }, onClick: onPress } as object)}
     >
       {spacedApart(children)}
     </View>
